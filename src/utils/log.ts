@@ -1,0 +1,85 @@
+// One place every diagnostic line passes through, so secrets are stripped before anything is printed.
+
+export type LogLevel = 'debug' | 'info' | 'error';
+export type LogSink = (level: LogLevel, line: string) => void;
+
+const consoleSink: LogSink = (level, line) => {
+  if (level === 'error') console.error(line);
+  else if (level === 'debug') console.debug(line);
+  else console.log(line);
+};
+
+let sink: LogSink = consoleSink;
+let debugEnabled = true;
+
+const REDACTIONS: [RegExp, string][] = [
+  [/([?&](?:token|current_token|access_token|refresh_token)=)[^&\s#"']*/gi, '$1***'],
+  [/(Bearer\s+)[A-Za-z0-9\-._~+/=]+/g, '$1***'],
+  [/(PRAGMA\s+(?:re)?key\s*=\s*)(?:'(?:[^']|'')*'|"[^"]*"|\S+)/gi, '$1***'],
+  [
+    /("?(?:password|new_password|old_password|access_token|refresh_token|token|private_key|privateKey|secret|wrap_key|passphrase|key)"?\s*[:=]\s*)("(?:[^"\\]|\\.)*"|'[^']*'|[^\s,}&]+)/gi,
+    '$1***',
+  ],
+  // JWT-shaped values anywhere.
+  [/\beyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]*/g, '***'],
+];
+
+export function redact(text: string): string {
+  let out = text;
+  for (const [re, rep] of REDACTIONS) out = out.replace(re, rep);
+  return out;
+}
+
+function stringify(part: unknown): string {
+  if (part instanceof Error) return part.message ? `${part.name}: ${part.message}` : part.name;
+  if (typeof part === 'string') return part;
+  try {
+    return JSON.stringify(part) ?? String(part);
+  } catch {
+    return String(part);
+  }
+}
+
+/** `log('[WS] ', 'connected')`: the tag carries its own bracket and space, as the area tags are written. */
+export function log(tag: string, ...parts: unknown[]): void {
+  sink('info', redact(tag + parts.map(stringify).join('')));
+}
+
+export function logError(tag: string, ...parts: unknown[]): void {
+  sink('error', redact(tag + parts.map(stringify).join('')));
+}
+
+export function logDebug(tag: string, ...parts: unknown[]): void {
+  if (!debugEnabled) return;
+  sink('debug', redact(tag + parts.map(stringify).join('')));
+}
+
+export function setDebugLogging(on: boolean): void {
+  debugEnabled = on;
+}
+
+export function setLogSink(next: LogSink | null): void {
+  sink = next ?? consoleSink;
+}
+
+/** Collects every line (already redacted) until `stop()`; for tests that scan logs for secrets. */
+export function captureLogs(): { lines: string[]; stop: () => void } {
+  const lines: string[] = [];
+  const prev = sink;
+  sink = (level, line) => {
+    lines.push(line);
+  };
+  return {
+    lines,
+    stop: () => {
+      sink = prev;
+    },
+  };
+}
+
+/** Fire-and-forget: failures are caught and logged under the tag. */
+export function unawaited(p: Promise<unknown> | unknown, tag = '', what = ''): void {
+  if (p && typeof (p as Promise<unknown>).then === 'function') {
+    (p as Promise<unknown>).then(undefined, (e: unknown) => logError(tag, what, e));
+  }
+}

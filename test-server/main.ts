@@ -1,0 +1,17 @@
+// `tsx test-server/main.ts [--port N] [--test]`: runs the server as a process and prints its address.
+import { startTestServer } from './index';
+
+const args = process.argv.slice(2);
+const portArg = args.indexOf('--port');
+const port = portArg >= 0 ? Number(args[portArg + 1]) : Number(process.env.TEST_SERVER_PORT ?? 8787);
+const testMode = args.includes('--test') || process.env.TEST_SERVER_TEST_MODE === '1';
+const ttlArg = args.indexOf('--token-ttl');
+const tokenTtlSec = ttlArg >= 0 ? Number(args[ttlArg + 1]) : undefined;
+
+const server = await startTestServer({ port, testMode, tokenTtlSec });
+console.log(`test server listening on ${server.baseUrl}${testMode ? ' (test mode)' : ''}`);
+const stop = () => {
+  server.close().finally(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,2 @@
+// Every route module registers itself on import; add one line per area.
+import './health';
