@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { parseMultipart, type MultipartPart } from './multipart';
 import { State } from './state';
+import { WsHub } from './ws';
 
 export interface RecordedRequest {
   method: string;
@@ -80,19 +81,22 @@ export function registerPlugin(p: Plugin): void {
 
 export class TestServer {
   readonly http: Server;
-  readonly state: State;
+  /** Replaced by `reset()`: read it at request time (`ctx.state`), do not keep it. */
+  state: State;
   readonly requests: RecordedRequest[] = [];
   readonly faults: Fault[] = [];
   readonly opts: TestServerOptions;
   private routes: Route[] = [];
   private upgradeHandlers: ((req: IncomingMessage, socket: any, head: Buffer) => boolean)[] = [];
   private closers: (() => void)[] = [];
+  private resetters: (() => void)[] = [];
+  /** The chat WebSocket at /ws/chat. */
+  readonly ws: WsHub;
   port = 0;
 
   constructor(opts: TestServerOptions = {}) {
     this.opts = { testMode: true, tokenTtlSec: 3600, seed: true, ...opts };
-    this.state = new State(this.opts.tokenTtlSec ?? 3600);
-    if (this.opts.seed) this.state.seed();
+    this.state = this.freshState();
     this.http = createServer((req, res) => {
       this.handle(req, res).catch((e) => {
         if (!res.headersSent) {
@@ -105,7 +109,27 @@ export class TestServer {
       for (const h of this.upgradeHandlers) if (h(req, socket, head)) return;
       socket.destroy();
     });
+    this.ws = new WsHub(this);
     for (const p of plugins) p(this);
+  }
+
+  private freshState(): State {
+    const st = new State(this.opts.tokenTtlSec ?? 3600);
+    if (this.opts.seed) st.seed();
+    return st;
+  }
+
+  /** Back to the start: seeded accounts only, no recorded requests, no faults, no sockets. */
+  reset(): void {
+    this.requests.length = 0;
+    this.faults.length = 0;
+    this.state = this.freshState();
+    for (const r of this.resetters) r();
+  }
+
+  /** Route modules that keep data outside `state` clear it here. */
+  onReset(fn: () => void): void {
+    this.resetters.push(fn);
   }
 
   get baseUrl(): string {
@@ -144,15 +168,21 @@ export class TestServer {
   }
 
   async close(): Promise<void> {
+    this.ws.close();
     for (const c of this.closers) c();
     this.http.closeAllConnections?.();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
   }
 
+  // Any origin may call: the dev server, the e2e static server and the WebView all differ.
   private cors(res: ServerResponse, req: IncomingMessage): void {
     res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
     res.setHeader('Vary', 'Origin');
-    res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Requested-With');
+    const asked = req.headers['access-control-request-headers'];
+    res.setHeader('Access-Control-Allow-Headers', asked || 'Authorization, Content-Type, X-Requested-With');
+    if (req.headers['access-control-request-private-network']) {
+      res.setHeader('Access-Control-Allow-Private-Network', 'true');
+    }
     res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
     res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Type');
     res.setHeader('Access-Control-Max-Age', '600');
