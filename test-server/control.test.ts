@@ -97,7 +97,9 @@ describe('control routes', () => {
   });
 
   it('POST /__test/users adds a user without exposing the password; refuses a taken name', async () => {
-    const r = await json(postJson(url('/__test/users'), { username: 'dave', password: 'dave123', display_name: '戴夫' }));
+    const r = await json(
+      postJson(url('/__test/users'), { username: 'dave', password: 'dave123', display_name: '戴夫' }),
+    );
     expect(r).toMatchObject({ username: 'dave', display_name: '戴夫' });
     expect(r.password).toBeUndefined();
     expect(s.state.users.get(r.id)?.password).toBe('dave123');
@@ -127,7 +129,9 @@ describe('WebSocket control routes', () => {
   afterEach(() => c.close());
 
   it('push sends an event or a raw frame to a user or everyone', async () => {
-    expect(await json(postJson(url('/__test/ws/push'), { user_id: 1001, event: 'new_message', data: { id: 1 } }))).toEqual({
+    expect(
+      await json(postJson(url('/__test/ws/push'), { user_id: 1001, event: 'new_message', data: { id: 1 } })),
+    ).toEqual({
       ok: true,
       sent: 1,
     });
@@ -162,7 +166,10 @@ describe('WebSocket control routes', () => {
     c.send('ping');
     await until(() => s.ws.received(1001).length === 2, 'frames');
     const all = await json(rawRequest(url('/__test/ws/received?user_id=1001')));
-    expect(all.map((f: { text: string }) => f.text)).toEqual(['{"event":"typing","data":{"conversation_id":3}}', 'ping']);
+    expect(all.map((f: { text: string }) => f.text)).toEqual([
+      '{"event":"typing","data":{"conversation_id":3}}',
+      'ping',
+    ]);
     const typing = await json(rawRequest(url('/__test/ws/received?user_id=1001&event=typing')));
     expect(typing).toMatchObject([{ event: 'typing', data: { conversation_id: 3 } }]);
   });

@@ -49,7 +49,8 @@ describe('routing', () => {
     const good = s.state.makeAccessToken(1002);
     const expired = s.state.makeAccessToken(1002, -5);
     const get = async (auth?: string) =>
-      JSON.parse((await rawRequest(url('/api/v1/items/1'), { headers: auth ? { authorization: auth } : {} })).text).user;
+      JSON.parse((await rawRequest(url('/api/v1/items/1'), { headers: auth ? { authorization: auth } : {} })).text)
+        .user;
     expect(await get(`Bearer ${good}`)).toBe(1002);
     expect(await get(`Bearer ${expired}`)).toBeNull();
     expect(await get(`Bearer ${good}x`)).toBeNull();
@@ -97,7 +98,9 @@ describe('recording', () => {
     const b = 'XyZ';
     const body = Buffer.concat([
       Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="type"\r\n\r\nvoice\r\n`),
-      Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.m4a"\r\nContent-Type: audio/mp4\r\n\r\n`),
+      Buffer.from(
+        `--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.m4a"\r\nContent-Type: audio/mp4\r\n\r\n`,
+      ),
       Buffer.from([0, 1, 2, 255]),
       Buffer.from(`\r\n--${b}--\r\n`),
     ]);

@@ -313,7 +313,8 @@ export function send(res: ServerResponse, reply: Reply): void {
     payload = Buffer.from(JSON.stringify(reply.body ?? {}), 'utf8');
     headers['content-type'] ??= 'application/json; charset=utf-8';
   }
-  if (!('content-length' in headers) && !headers['transfer-encoding']) headers['content-length'] = String(payload.length);
+  if (!('content-length' in headers) && !headers['transfer-encoding'])
+    headers['content-length'] = String(payload.length);
   res.writeHead(status, headers);
   res.end(payload);
 }

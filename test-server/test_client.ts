@@ -28,7 +28,11 @@ export function rawRequest(
 }
 
 export async function postJson(url: string, body: unknown): Promise<RawReply> {
-  return rawRequest(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return rawRequest(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
 }
 
 /** A client socket that queues what arrives, so a test can await the next frame. */

@@ -104,7 +104,11 @@ describe('frames', () => {
     b.send('{"event":"call_offer","data":{"sdp":"x"}}');
     await until(() => s.ws.received(1001).length === 3 && s.ws.received(1002).length === 1, 'frames');
     expect(s.ws.received(1001).map((f) => [f.text, f.event, f.data])).toEqual([
-      ['{"event":"typing","data":{"conversation_id":5,"is_typing":true}}', 'typing', { conversation_id: 5, is_typing: true }],
+      [
+        '{"event":"typing","data":{"conversation_id":5,"is_typing":true}}',
+        'typing',
+        { conversation_id: 5, is_typing: true },
+      ],
       ['not json', undefined, undefined],
       ['[1,2]', undefined, undefined],
     ]);
@@ -154,7 +158,8 @@ describe('push and drop', () => {
     const a2 = await connect(1001);
     const b = await connect(1002);
     expect(s.ws.sendTo(1001, 'new_message', { id: 7, content: '你好' })).toBe(2);
-    for (const c of [a1, a2]) expect(await c.nextJson()).toEqual({ event: 'new_message', data: { id: 7, content: '你好' } });
+    for (const c of [a1, a2])
+      expect(await c.nextJson()).toEqual({ event: 'new_message', data: { id: 7, content: '你好' } });
     expect(s.ws.sendTo(1003, 'x')).toBe(0);
     expect(s.ws.broadcast('notice', { n: 1 }, 1001)).toBe(1);
     expect(await b.nextJson()).toEqual({ event: 'notice', data: { n: 1 } });

@@ -243,7 +243,12 @@ function rawText(raw: RawData): string {
   return raw.toString('utf8');
 }
 
-const REASONS: Record<number, string> = { 401: 'Unauthorized', 403: 'Forbidden', 500: 'Internal Server Error', 503: 'Service Unavailable' };
+const REASONS: Record<number, string> = {
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  500: 'Internal Server Error',
+  503: 'Service Unavailable',
+};
 
 function refuse(socket: Duplex, status: number): void {
   const body = JSON.stringify({ error: status === 401 ? 'unauthorized' : 'refused' });

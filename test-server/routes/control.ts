@@ -70,14 +70,16 @@ registerPlugin((s) => {
 
   s.route('POST', '/__test/refresh-refuse', (ctx) => {
     const { status } = ctx.json();
-    if (status !== null && status !== undefined && !Number.isSafeInteger(status)) return bad('status must be an integer or null');
+    if (status !== null && status !== undefined && !Number.isSafeInteger(status))
+      return bad('status must be an integer or null');
     ctx.state.refreshRefuse = status ?? null;
     return { body: { ok: true, status: ctx.state.refreshRefuse } };
   });
 
   s.route('POST', '/__test/users', (ctx) => {
     const u = ctx.json();
-    if (typeof u?.username !== 'string' || typeof u?.password !== 'string') return bad('username and password required');
+    if (typeof u?.username !== 'string' || typeof u?.password !== 'string')
+      return bad('username and password required');
     if (ctx.state.findUser(u.username)) return { status: 409, body: { error: 'username taken' } };
     if (u.id !== undefined && (!Number.isSafeInteger(u.id) || ctx.state.users.has(u.id))) return bad('bad or taken id');
     const user = ctx.state.addUser(u);
@@ -100,7 +102,10 @@ registerPlugin((s) => {
     if (uid === undefined) return bad('user_id must be an integer');
     let sent: number;
     if (typeof b.text === 'string') {
-      sent = uid === null ? s.ws.connectedUsers().reduce((n, u) => n + s.ws.sendRaw(u, b.text), 0) : s.ws.sendRaw(uid, b.text);
+      sent =
+        uid === null
+          ? s.ws.connectedUsers().reduce((n, u) => n + s.ws.sendRaw(u, b.text), 0)
+          : s.ws.sendRaw(uid, b.text);
     } else if (typeof b.event === 'string') {
       sent = uid === null ? s.ws.broadcast(b.event, b.data ?? {}) : s.ws.sendTo(uid, b.event, b.data ?? {});
     } else {

@@ -1,0 +1,240 @@
+// End-to-end harness: per test file one test server (test mode, in this process), one static server for the
+// built app and one Chromium; per test fresh phone-sized contexts and a server reset to the seed.
+//
+//   const h = setupE2E();
+//   it('...', async () => {
+//     const page = await h.openApp();             // server address preset to the test server
+//     await page.getByText('登录').tap();
+//     await vi.waitFor(() => expect(h.server.recorded('/api/v1/auth/login')).toHaveLength(1));
+//   });
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, type TestContext } from 'vitest';
+import { startTestServer, type TestServer, type TestServerOptions } from '../test-server/index';
+import { launchOptions, PHONE, prefEntry, SERVER_URL_PREF } from './browser';
+import { BLANK_PATH, type StaticServer, serveStatic } from './static_server';
+
+export { BROWSER_ARGS, findChromium, launchOptions, PHONE, prefEntry, SERVER_URL_PREF } from './browser';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DIST = join(ROOT, 'dist');
+export const RESULTS = join(ROOT, 'test-results', 'e2e');
+
+export interface OpenOptions {
+  /** Server address stored before the app loads: default the test server; null leaves the built-in default. */
+  serverUrl?: string | null;
+  /** More string preferences to store before the app loads. */
+  prefs?: Record<string, string>;
+  /** Options over the phone profile (viewport, locale, offline, ...). */
+  context?: BrowserContextOptions;
+  /** Permissions granted on the app's origin, e.g. ['clipboard-read', 'clipboard-write', 'notifications']. */
+  permissions?: string[];
+}
+
+export interface E2E {
+  /** The in-process test server: `reset()`, `recorded()`, `addFault()`, `state`, `ws.sendTo()`, ... */
+  readonly server: TestServer;
+  /** http://127.0.0.1:<port> of the test server. */
+  readonly serverUrl: string;
+  /** Where the built app is served. */
+  readonly appUrl: string;
+  readonly browser: Browser;
+  /** A phone-sized context with the preferences seeded; closed after the test. */
+  newContext(opts?: OpenOptions): Promise<BrowserContext>;
+  /** A page in a new context, not yet navigated. */
+  newPage(opts?: OpenOptions): Promise<Page>;
+  /** A page in a new context with the app loaded. */
+  openApp(opts?: OpenOptions): Promise<Page>;
+  /** Saves a PNG under test-results/e2e/ and returns its path. */
+  screenshot(page: Page, name: string): Promise<string>;
+  /** A Chromium profile that survives a relaunch (for persistence tests); closed after the test. */
+  persistentContext(userDataDir: string, opts?: OpenOptions): Promise<BrowserContext>;
+  /** A fresh profile directory for `persistentContext`. */
+  tempProfileDir(): string;
+}
+
+let current: Harness | null = null;
+
+/** Writes the server address preference on the app's origin, before the app reads it. Call before `page.goto`. */
+export async function seedServerUrl(page: Page, url: string): Promise<void> {
+  await seedPrefs(page, { [SERVER_URL_PREF]: url });
+}
+
+/** Writes string preferences on the app's origin through an empty page of that origin. */
+export async function seedPrefs(page: Page, prefs: Record<string, string>): Promise<void> {
+  if (!current) throw new Error('seedPrefs needs setupE2E() in this file');
+  const origin = new URL(current.appUrl).origin;
+  let here: string | null = null;
+  try {
+    here = new URL(page.url()).origin;
+  } catch {
+    // about:blank has no origin
+  }
+  if (here !== origin) await page.goto(`${current.appUrl}${BLANK_PATH}`);
+  const entries = Object.entries(prefs).map(([k, v]) => prefEntry(k, v));
+  await page.evaluate((list) => {
+    for (const e of list) localStorage.setItem(e.name, e.value);
+  }, entries);
+}
+
+class Harness implements E2E {
+  private _server: TestServer | null = null;
+  private _app: StaticServer | null = null;
+  private _browser: Browser | null = null;
+  private contexts: BrowserContext[] = [];
+  private logs = new Map<Page, string[]>();
+
+  constructor(private serverOpts: TestServerOptions) {}
+
+  get server(): TestServer {
+    return need(this._server, 'server');
+  }
+  get serverUrl(): string {
+    return this.server.baseUrl;
+  }
+  get appUrl(): string {
+    return need(this._app, 'app server').url;
+  }
+  get browser(): Browser {
+    return need(this._browser, 'browser');
+  }
+
+  async start(): Promise<void> {
+    if (!existsSync(join(DIST, 'index.html'))) {
+      throw new Error('dist/ is missing: run `npm run e2e` (it builds first) or `npm run build`');
+    }
+    this._server = await startTestServer({ quiet: true, ...this.serverOpts, testMode: true, port: 0 });
+    this._app = await serveStatic(DIST);
+    this._browser = await chromium.launch(launchOptions());
+  }
+
+  async stop(): Promise<void> {
+    await this.closeContexts();
+    await this._browser?.close().catch(() => {});
+    await this._app?.close();
+    await this._server?.close();
+  }
+
+  async closeContexts(): Promise<void> {
+    const list = this.contexts.splice(0);
+    this.logs.clear();
+    await Promise.all(list.map((c) => c.close().catch(() => {})));
+  }
+
+  private prefsFor(opts: OpenOptions): Record<string, string> {
+    const prefs: Record<string, string> = { ...(opts.prefs ?? {}) };
+    const url = opts.serverUrl === undefined ? this.serverUrl : opts.serverUrl;
+    if (url !== null) prefs[SERVER_URL_PREF] = url;
+    return prefs;
+  }
+
+  private seedState(opts: OpenOptions): BrowserContextOptions['storageState'] {
+    const localStorage = Object.entries(this.prefsFor(opts)).map(([k, v]) => prefEntry(k, v));
+    return { cookies: [], origins: localStorage.length ? [{ origin: new URL(this.appUrl).origin, localStorage }] : [] };
+  }
+
+  private track(ctx: BrowserContext): BrowserContext {
+    this.contexts.push(ctx);
+    ctx.setDefaultTimeout(15_000);
+    ctx.on('page', (p) => this.watch(p));
+    for (const p of ctx.pages()) this.watch(p);
+    return ctx;
+  }
+
+  private watch(page: Page): void {
+    if (this.logs.has(page)) return;
+    const lines: string[] = [];
+    this.logs.set(page, lines);
+    page.on('console', (m) => lines.push(`[${m.type()}] ${m.text()}`));
+    page.on('pageerror', (e) => lines.push(`[pageerror] ${e.stack ?? e.message}`));
+  }
+
+  async newContext(opts: OpenOptions = {}): Promise<BrowserContext> {
+    const ctx = await this.browser.newContext({
+      ...PHONE,
+      storageState: this.seedState(opts),
+      ...(opts.context ?? {}),
+    });
+    if (opts.permissions?.length) await ctx.grantPermissions(opts.permissions, { origin: this.appUrl });
+    return this.track(ctx);
+  }
+
+  async newPage(opts: OpenOptions = {}): Promise<Page> {
+    return (await this.newContext(opts)).newPage();
+  }
+
+  async openApp(opts: OpenOptions = {}): Promise<Page> {
+    const page = await this.newPage(opts);
+    await page.goto(this.appUrl);
+    return page;
+  }
+
+  async persistentContext(userDataDir: string, opts: OpenOptions = {}): Promise<BrowserContext> {
+    const { storageState: _s, ...ctxOpts } = { ...PHONE, ...(opts.context ?? {}) };
+    const ctx = await chromium.launchPersistentContext(userDataDir, { ...launchOptions(), ...ctxOpts });
+    if (opts.permissions?.length) await ctx.grantPermissions(opts.permissions, { origin: this.appUrl });
+    this.track(ctx);
+    // Written on every launch: pass `serverUrl: null` on a relaunch to keep what the app stored itself.
+    const prefs = this.prefsFor(opts);
+    if (Object.keys(prefs).length) await seedPrefs(ctx.pages()[0] ?? (await ctx.newPage()), prefs);
+    return ctx;
+  }
+
+  tempProfileDir(): string {
+    return mkdtempSync(join(tmpdir(), 'tarvel-e2e-profile-'));
+  }
+
+  async screenshot(page: Page, name: string): Promise<string> {
+    mkdirSync(RESULTS, { recursive: true });
+    const file = join(RESULTS, `${safeName(name)}.png`);
+    await page.screenshot({ path: file, fullPage: false });
+    return file;
+  }
+
+  /** Screenshots and console output of every open page, for a failed test. */
+  async saveFailure(testName: string): Promise<void> {
+    const dir = join(RESULTS, 'failures');
+    mkdirSync(dir, { recursive: true });
+    let i = 0;
+    for (const ctx of this.contexts) {
+      for (const page of ctx.pages()) {
+        const base = join(dir, `${safeName(testName)}-${i++}`);
+        await page.screenshot({ path: `${base}.png` }).catch(() => {});
+        writeFileSync(`${base}.log`, `${page.url()}\n${(this.logs.get(page) ?? []).join('\n')}\n`);
+      }
+    }
+  }
+}
+
+function need<T>(v: T | null, what: string): T {
+  if (v === null) throw new Error(`e2e ${what} is not started (use it inside tests of a file that calls setupE2E())`);
+  return v;
+}
+
+function safeName(s: string): string {
+  return s.replace(/[^\p{L}\p{N}._-]+/gu, '_').slice(0, 120);
+}
+
+/** Sets up the harness for the calling test file. */
+export function setupE2E(serverOpts: TestServerOptions = {}): E2E {
+  const h = new Harness(serverOpts);
+  beforeAll(async () => {
+    current = h;
+    await h.start();
+  });
+  beforeEach(() => {
+    h.server.reset();
+  });
+  afterEach(async (ctx: TestContext) => {
+    if (ctx.task.result?.state === 'fail') await h.saveFailure(`${ctx.task.file?.name ?? ''}-${ctx.task.name}`);
+    await h.closeContexts();
+  });
+  afterAll(async () => {
+    await h.stop();
+    if (current === h) current = null;
+  });
+  return h;
+}
