@@ -1,0 +1,168 @@
+// Shared by the npm scripts: installing what is missing, running tools, reading Vitest's results.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const RESULTS = join(ROOT, 'test-results');
+/** Built-in server address of test builds: unroutable, so a test that forgets to set one fails fast. */
+export const TEST_DEFAULT_SERVER = 'https://default-server.invalid';
+
+export function bin(name) {
+  return join(ROOT, 'node_modules', '.bin', name);
+}
+
+function mtime(p) {
+  try {
+    return statSync(p).mtimeMs;
+  } catch {
+    return -1;
+  }
+}
+
+/** Why node_modules needs `npm ci`, or null when it is up to date with package-lock.json. */
+export function depsProblem() {
+  if (!existsSync(join(ROOT, 'node_modules'))) return 'node_modules is missing';
+  // npm rewrites this file on every install, so it dates the installed tree
+  const installed = mtime(join(ROOT, 'node_modules', '.package-lock.json'));
+  if (installed < 0) return 'node_modules has no install record';
+  if (mtime(join(ROOT, 'package-lock.json')) > installed) return 'package-lock.json is newer than node_modules';
+  return null;
+}
+
+export async function ensureDeps() {
+  const why = depsProblem();
+  if (!why) return;
+  console.log(`> ${why}: running npm ci`);
+  const code = await run('npm', ['ci']);
+  if (code !== 0) throw new Error(`npm ci failed (exit ${code})`);
+}
+
+export function hasCommand(name) {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}
+
+function isRoot() {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+let aptUpdated = false;
+
+async function aptInstall(packages) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!aptUpdated) {
+    if ((await run('apt-get', ['update'], { env })) !== 0) throw new Error('apt-get update failed');
+    aptUpdated = true;
+  }
+  const code = await run('apt-get', ['install', '-y', '--no-install-recommends', ...packages], { env });
+  if (code !== 0) throw new Error(`apt-get install ${packages.join(' ')} failed (exit ${code})`);
+}
+
+/** Debian chromium for the browser tests, plus a CJK font so screenshots show the Chinese UI. */
+export async function ensureBrowser() {
+  if (!hasCommand('chromium')) {
+    if (!isRoot()) {
+      throw new Error('chromium is not installed; run `sudo apt-get update && sudo apt-get install -y chromium`');
+    }
+    console.log('> chromium missing: installing it with apt-get');
+    await aptInstall(['chromium']);
+    if (!hasCommand('chromium')) throw new Error('chromium is still not on PATH after apt-get install');
+  }
+  const fonts = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
+  if (fonts.status === 0 && !fonts.stdout.trim()) {
+    if (isRoot()) {
+      console.log('> no Chinese font: installing fonts-wqy-microhei');
+      await aptInstall(['fonts-wqy-microhei']).catch((e) =>
+        console.warn(`! ${e.message} (screenshots will show boxes)`),
+      );
+    } else {
+      console.warn('! no Chinese font installed (apt-get install fonts-wqy-microhei): screenshots will show boxes');
+    }
+  }
+}
+
+/** Runs a command with inherited output; resolves with its exit code. */
+export function run(cmd, args, opts = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: ROOT, stdio: 'inherit', ...opts });
+    child.on('error', (e) => {
+      console.error(`! cannot run ${cmd}: ${e.message}`);
+      resolve(127);
+    });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1)));
+  });
+}
+
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
+
+function newest(p) {
+  let st;
+  try {
+    st = statSync(p);
+  } catch {
+    return -1;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let m = st.mtimeMs;
+  for (const e of readdirSync(p)) m = Math.max(m, newest(join(p, e)));
+  return m;
+}
+
+/** Why dist/ needs a build for the tests, or null. */
+export function distProblem() {
+  const built = mtime(join(ROOT, 'dist', 'index.html'));
+  if (built < 0) return 'dist/ is missing';
+  const marker = join(ROOT, 'dist', '.default-server');
+  if (!existsSync(marker) || readFileSync(marker, 'utf8') !== TEST_DEFAULT_SERVER) return 'dist/ is not a test build';
+  const src = Math.max(...SOURCES.map((s) => newest(join(ROOT, s))));
+  if (src > built) return 'sources are newer than dist/';
+  return null;
+}
+
+/** The web build as the tests use it; writes a marker so a test build can be told from another one. */
+export async function buildForTests() {
+  const code = await run(bin('vite'), ['build'], {
+    env: { ...process.env, VITE_DEFAULT_SERVER_URL: TEST_DEFAULT_SERVER },
+  });
+  if (code === 0) writeFileSync(join(ROOT, 'dist', '.default-server'), TEST_DEFAULT_SERVER);
+  return code;
+}
+
+/**
+ * Runs Vitest with its JSON report next to the normal output and counts test cases. A file that fails before
+ * its tests run (an import error) counts as one failure, so a broken suite never reads as "0 failed".
+ */
+export async function runVitest(name, args) {
+  mkdirSync(RESULTS, { recursive: true });
+  const report = join(RESULTS, `${name}.json`);
+  rmSync(report, { force: true });
+  const code = await run(bin('vitest'), [
+    'run',
+    ...args,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+  ]);
+  let passed = 0;
+  let failed = 0;
+  let skipped = 0;
+  try {
+    const r = JSON.parse(readFileSync(report, 'utf8'));
+    passed = r.numPassedTests ?? 0;
+    failed = r.numFailedTests ?? 0;
+    skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+    for (const f of r.testResults ?? []) {
+      const anyFailed = (f.assertionResults ?? []).some((a) => a.status === 'failed');
+      if (f.status === 'failed' && !anyFailed) failed += 1;
+    }
+  } catch {
+    // no report: the runner itself failed
+  }
+  if (code !== 0 && failed === 0) failed = 1;
+  return { code, passed, failed, skipped };
+}
+
+export function formatMs(ms) {
+  return ms < 1000 ? `${Math.round(ms)} ms` : `${(ms / 1000).toFixed(1)} s`;
+}
