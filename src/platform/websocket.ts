@@ -245,7 +245,10 @@ export class FakeWebSocketPlatform implements WebSocketPlatform {
     return p.socket;
   }
 
-  refuse(error: unknown = new TransportError('socket', 'connection refused'), p: PendingOpen | undefined = this.last): void {
+  refuse(
+    error: unknown = new TransportError('socket', 'connection refused'),
+    p: PendingOpen | undefined = this.last,
+  ): void {
     if (!p || p.settled) throw new Error('no pending open to refuse');
     p.settled = true;
     p.reject(error);
