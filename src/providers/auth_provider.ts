@@ -1,0 +1,328 @@
+// Who is signed in. Restores a stored sign-in at start, signs in and out, handles an expired sign-in, keeps the user
+// fresh in the background, and starts or stops the socket, the local database and encryption around each change.
+import { User } from '../models/user';
+import { secureStore } from '../platform/secure_store';
+import { ApiService } from '../services/api_service';
+import { E2EEService } from '../services/e2ee_service';
+import { FcmService } from '../services/fcm_service';
+import { LocalDatabase } from '../services/local_database';
+import { ServerConfig } from '../services/server_config';
+import { WsService } from '../services/ws_service';
+import { type NavigatorKey, navigatorKey as rootNavigatorKey } from '../ui/navigator';
+import { afterNextFrame } from '../ui/use_listenable';
+import { CacheManager } from '../utils/cache_manager';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { ApiException, errorText } from '../utils/errors';
+import type { JsonMap } from '../utils/json';
+import { log, logDebug, logError, unawaited } from '../utils/log';
+
+export const AuthStatus = {
+  unknown: 'unknown',
+  unauthenticated: 'unauthenticated',
+  authenticating: 'authenticating',
+  authenticated: 'authenticated',
+} as const;
+export type AuthStatus = (typeof AuthStatus)[keyof typeof AuthStatus];
+
+/** Secure-store key (option set B) of the password the local database derives its key from. */
+export const DB_PASS_KEY = 'local_db_pass_hash';
+export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
+
+const TAG = '[Auth] ';
+
+/** The parts of the REST client the sign-in state drives. */
+export interface AuthApi {
+  readonly accessToken: string | null;
+  readonly refreshToken: string | null;
+  onTokenExpired: (() => unknown) | null;
+  init(): Promise<void>;
+  getCachedUser(): Promise<User | null>;
+  login(name: string, password: string): Promise<JsonMap>;
+  clearToken(): Promise<void>;
+  silentRefresh(): Promise<boolean>;
+  isTokenMaybeValid(token: string): boolean;
+  getMe(): Promise<User>;
+  serverLogout(): Promise<unknown>;
+}
+
+export interface AuthDeps {
+  api(): AuthApi;
+  serverUrl(): Promise<string | null>;
+  ws(): { connect(): void; disconnect(): void };
+  e2ee(): {
+    init(baseUrl: string, tokenGetter: () => string, userId: number, password?: string | null): Promise<unknown>;
+    reset(): void;
+  };
+  db(): {
+    /** Opens the store for `userId`; a store left open for another user is emptied and closed first. */
+    init(password: string, userId: number): Promise<void>;
+    vacuumInBackground(): void;
+    clearAll(): Promise<void>;
+    close(): Promise<void>;
+  };
+  clearCache(): void;
+  registerPushToken(): Promise<unknown>;
+  secureRead(key: string): Promise<string | null>;
+  secureWrite(key: string, value: string): Promise<void>;
+  secureDelete(key: string): Promise<void>;
+  /** Runs `fn` once after the next frame. */
+  afterNextFrame(fn: () => void): void;
+  /** Pause before the routes are replaced by "/login". */
+  loginRouteDelayMs: number;
+}
+
+export const defaultAuthDeps: AuthDeps = {
+  api: () => ApiService.instance as unknown as AuthApi,
+  serverUrl: () => ServerConfig.getUrl(),
+  ws: () => WsService.instance,
+  e2ee: () => {
+    const e = E2EEService.instance;
+    return {
+      init: (baseUrl, tokenGetter, userId, password) => e.init(baseUrl, tokenGetter, userId, { password }),
+      reset: () => e.reset(),
+    };
+  },
+  db: () => LocalDatabase.instance,
+  clearCache: () => CacheManager.instance.clear(),
+  registerPushToken: () => FcmService.instance.registerToken(),
+  secureRead: (key) => secureStore().read(key, 'B'),
+  secureWrite: (key, value) => secureStore().write(key, value, 'B'),
+  secureDelete: (key) => secureStore().delete(key, 'B'),
+  afterNextFrame: (fn) => {
+    afterNextFrame(fn);
+  },
+  loginRouteDelayMs: 300,
+};
+
+export class AuthProvider extends ChangeNotifier {
+  readonly navigatorKey: NavigatorKey;
+  user: User | null = null;
+  status: AuthStatus = AuthStatus.unknown;
+  errorMessage: string | null = null;
+
+  private readonly _deps: AuthDeps;
+  private readonly _onExpired = () => this._handleTokenExpired();
+
+  constructor(navigatorKey: NavigatorKey = rootNavigatorKey, deps: Partial<AuthDeps> = {}) {
+    super();
+    this.navigatorKey = navigatorKey;
+    this._deps = { ...defaultAuthDeps, ...deps };
+  }
+
+  private get _api(): AuthApi {
+    return this._deps.api();
+  }
+
+  /** Restores the stored sign-in. */
+  async init(): Promise<void> {
+    const api = this._api;
+    await api.init();
+    this.user = await api.getCachedUser();
+    if (api.accessToken || api.refreshToken) api.onTokenExpired = this._onExpired;
+    if (!this.user) {
+      this.status = AuthStatus.unauthenticated;
+      if (api.refreshToken) unawaited(this._silentRefreshAndReload(), TAG, 'silentRefresh: ');
+      return;
+    }
+    this.status = AuthStatus.authenticated;
+    this._deps.ws().connect();
+    unawaited(this._initDbOnRestart(), TAG);
+    unawaited(this._initE2EE(), TAG);
+    this.notifyListeners();
+    unawaited(this._silentRefreshAndReload(), TAG, 'silentRefresh: ');
+  }
+
+  /** Signs in; true when signed in. A failure leaves its text in `errorMessage`. */
+  async login(name: string, password: string): Promise<boolean> {
+    this.status = AuthStatus.authenticating;
+    this.errorMessage = null;
+    this.notifyListeners();
+    try {
+      const api = this._api;
+      const data = await api.login(name, password);
+      const user = User.fromJson(data.user ?? {});
+      this.user = user;
+      this._deps.ws().connect();
+      api.onTokenExpired = this._onExpired;
+      this.status = AuthStatus.authenticated;
+      this.notifyListeners();
+      unawaited(this._initDbOnLogin(password, user.id), TAG);
+      this._deps.afterNextFrame(() => unawaited(this._deps.registerPushToken(), '[FCM] '));
+      unawaited(this._initE2EE(password), TAG);
+      return true;
+    } catch (e) {
+      this.errorMessage = e instanceof ApiException ? e.message : errorText(e);
+      this.status = AuthStatus.unauthenticated;
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  /** Signs out: the socket, encryption, cache, local database, stored password, server session and tokens. */
+  async logout(): Promise<void> {
+    const api = this._api;
+    this._deps.ws().disconnect();
+    this._deps.e2ee().reset();
+    this._deps.clearCache();
+    try {
+      const db = this._deps.db();
+      await db.clearAll();
+      await db.close();
+    } catch (e) {
+      // Going on: stopping here would leave the tokens and the stored password on a device being signed out of.
+      logError(TAG, '退出时清理本地数据库失败: ', e);
+    }
+    try {
+      await this._deps.secureDelete(DB_PASS_KEY);
+    } catch {
+      // ignored
+    }
+    try {
+      await api.serverLogout();
+    } catch {
+      // ignored
+    }
+    await api.clearToken();
+    api.onTokenExpired = null;
+    this.user = null;
+    this.status = AuthStatus.unauthenticated;
+    this.notifyListeners();
+  }
+
+  /** Reloads the user from the server; failures change nothing. */
+  async refreshUser(): Promise<void> {
+    try {
+      const u = await this._api.getMe();
+      this.user = u;
+      this.status = AuthStatus.authenticated;
+      this.notifyListeners();
+    } catch {
+      // ignored
+    }
+  }
+
+  /** Run by the REST client when a refresh is refused. */
+  async _handleTokenExpired(): Promise<void> {
+    const api = this._api;
+    this._stopSession();
+    try {
+      await api.clearToken();
+    } catch (e) {
+      logError(TAG, 'clearToken 失败: ', e);
+    }
+    api.onTokenExpired = null;
+    this.user = null;
+    this.status = AuthStatus.unauthenticated;
+    this.errorMessage = SESSION_EXPIRED_TEXT;
+    this.notifyListeners();
+    this._navigateToLogin();
+  }
+
+  /** Replaces every route by "/login" after a short pause, when a root navigator is there (then and now). */
+  _navigateToLogin(): void {
+    if (!this.navigatorKey.current) return;
+    setTimeout(() => {
+      const nav = this.navigatorKey.current;
+      if (!nav) return;
+      void nav.pushNamedAndRemoveUntil('/login', () => false);
+    }, this._deps.loginRouteDelayMs);
+  }
+
+  async _silentRefreshAndReload(): Promise<void> {
+    try {
+      const api = this._api;
+      const ok = await api.silentRefresh();
+      if (ok) {
+        await this._refreshUserBackground();
+        return;
+      }
+      const token = api.accessToken;
+      if (!this.user || !token || !api.isTokenMaybeValid(token)) {
+        this._dropSignIn();
+      } else {
+        log(TAG, 'silentRefresh 失败但 token 仍有效，保留登录状态');
+      }
+    } catch (e) {
+      log(TAG, 'silentRefresh 异常（不踢登录）: ', e);
+    }
+  }
+
+  async _refreshUserBackground(): Promise<void> {
+    const api = this._api;
+    try {
+      const u = await api.getMe();
+      this.user = u;
+      this.status = AuthStatus.authenticated;
+      this.notifyListeners();
+    } catch (e) {
+      if (e instanceof ApiException && e.statusCode === 401) {
+        let ok = false;
+        try {
+          ok = await api.silentRefresh();
+        } catch (e2) {
+          log(TAG, 'silentRefresh 异常（不踢登录）: ', e2);
+          ok = true;
+        }
+        if (!ok) {
+          log(TAG, 'getMe 401 且 refresh 失败，踢登录');
+          this._dropSignIn();
+        }
+      }
+      log(TAG, '_refreshUserBackground 异常（保留登录）: ', e);
+    }
+  }
+
+  async _initDbOnLogin(password: string, userId: number): Promise<void> {
+    try {
+      await this._deps.secureWrite(DB_PASS_KEY, password);
+      // The store knows whose it is: one left open for another user (after an expiry) is emptied and closed first.
+      await this._deps.db().init(password, userId);
+      this._deps.db().vacuumInBackground();
+    } catch (e) {
+      logDebug(TAG, '_initDbOnLogin 失败: ', e);
+    }
+  }
+
+  async _initDbOnRestart(): Promise<void> {
+    try {
+      const user = this.user;
+      const password = await this._deps.secureRead(DB_PASS_KEY);
+      if (!password || !user) return;
+      await this._deps.db().init(password, user.id);
+      this._deps.db().vacuumInBackground();
+    } catch (e) {
+      logDebug(TAG, '_initDbOnRestart 失败: ', e);
+    }
+  }
+
+  async _initE2EE(password?: string): Promise<void> {
+    const api = this._api;
+    const user = this.user;
+    if (!user || !api.accessToken) return;
+    try {
+      const baseUrl = (await this._deps.serverUrl()) ?? '';
+      await this._deps.e2ee().init(baseUrl, () => api.accessToken ?? '', user.id, password ?? null);
+    } catch (e) {
+      logDebug(TAG, '_initE2EE 失败: ', e);
+    }
+  }
+
+  /**
+   * A failed background refresh or reload with no usable token: the tokens and cached user go, and so does the
+   * session around them (socket, keys in memory, cache), as on expiry.
+   */
+  private _dropSignIn(): void {
+    this._stopSession();
+    unawaited(this._api.clearToken(), TAG, 'clearToken: ');
+    this.user = null;
+    this.status = AuthStatus.unauthenticated;
+    this.notifyListeners();
+    this._navigateToLogin();
+  }
+
+  private _stopSession(): void {
+    this._deps.ws().disconnect();
+    this._deps.e2ee().reset();
+    this._deps.clearCache();
+  }
+}
