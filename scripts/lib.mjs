@@ -55,7 +55,7 @@ async function aptInstall(packages) {
     if ((await run('apt-get', ['update'], { env })) !== 0) throw new Error('apt-get update failed');
     aptUpdated = true;
   }
-  const code = await run('apt-get', ['install', '-y', '--no-install-recommends', ...packages], { env });
+  const code = await run('apt-get', ['install', '-y', ...packages], { env });
   if (code !== 0) throw new Error(`apt-get install ${packages.join(' ')} failed (exit ${code})`);
 }
 

@@ -37,26 +37,30 @@ async function tests(name, args) {
   return { ok: r.code === 0, counts: r, detail: `${r.passed} passed, ${r.failed} failed${skipped}` };
 }
 
-const t0 = Date.now();
+const started = Date.now();
 const ready = await step('install', async () => {
   await ensureDeps();
-  await ensureBrowser();
   return { ok: true };
 });
 
 if (ready) {
+  // without a browser the other steps still run; only the e2e tests cannot
+  const browser = await step('browser', async () => {
+    await ensureBrowser();
+    return { ok: true };
+  });
   await step('typecheck', () => tool(bin('tsc'), ['--noEmit', '-p', '.']));
   await step('lint', () => tool(bin('biome'), ['check', '.']));
   await step('unit tests', () => tests('unit', []));
   const built = await step('web build', async () => ({ ok: (await buildForTests()) === 0 }));
-  if (built) await step('e2e tests', () => tests('e2e', ['-c', 'vitest.e2e.config.ts']));
-  else results.push({ name: 'e2e tests', ok: false, ms: 0, detail: 'not run: the build failed' });
+  if (built && browser) await step('e2e tests', () => tests('e2e', ['-c', 'vitest.e2e.config.ts']));
+  else results.push({ name: 'e2e tests', ok: false, ms: 0, detail: `not run: ${built ? 'no browser' : 'no build'}` });
 }
 
 console.log('\n=== summary ===');
 for (const r of results) {
   console.log(`${r.ok ? 'ok    ' : 'FAILED'} ${r.name.padEnd(11)} ${formatMs(r.ms).padStart(8)}  ${r.detail}`);
 }
-console.log(`total ${formatMs(Date.now() - t0)}`);
+console.log(`total ${formatMs(Date.now() - started)}`);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(ready && results.every((r) => r.ok) ? 0 : 1);
