@@ -180,7 +180,13 @@ describe('encrypt and decrypt', () => {
   });
 
   it.each([
-    ['a compressed point', () => json(200, { public_key: Buffer.concat([Buffer.from([2 + (B.pub[64] & 1)]), B.pub.subarray(1, 33)]).toString('base64') })],
+    [
+      'a compressed point',
+      () =>
+        json(200, {
+          public_key: Buffer.concat([Buffer.from([2 + (B.pub[64] & 1)]), B.pub.subarray(1, 33)]).toString('base64'),
+        }),
+    ],
     ['no public_key', () => json(200, { key_version: 9 })],
     ['a network error', () => new Error('down')],
   ])('a failed refresh (%s) keeps the cached key and version', async (_name, reply) => {

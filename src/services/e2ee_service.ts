@@ -143,7 +143,11 @@ export class E2EEService {
   private constructor() {}
 
   /** Test and wiring hooks: the HTTP transport, the secure store and the legacy copies (null: none). */
-  configure(opts: { transport?: E2EETransport | null; store?: E2EEKeyValueStore | null; legacy?: LegacyKeyCopies | null }): void {
+  configure(opts: {
+    transport?: E2EETransport | null;
+    store?: E2EEKeyValueStore | null;
+    legacy?: LegacyKeyCopies | null;
+  }): void {
     if ('transport' in opts) this._transport = opts.transport ?? null;
     if ('store' in opts) this._store = opts.store ?? null;
     if ('legacy' in opts) this._legacy = opts.legacy;
@@ -163,7 +167,13 @@ export class E2EEService {
 
   // ---------------------------------------------------------------- requests
 
-  private async _send(ctx: RequestContext, method: 'GET' | 'POST', path: string, body?: unknown, timeoutMs?: number): Promise<E2EEHttpReply> {
+  private async _send(
+    ctx: RequestContext,
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+    timeoutMs?: number,
+  ): Promise<E2EEHttpReply> {
     const token = (await ctx.tokenGetter?.()) ?? '';
     const auth: [string, string] = ['Authorization', `Bearer ${token}`];
     const headers: [string, string][] = body === undefined ? [auth] : [['Content-Type', 'application/json'], auth];
@@ -208,7 +218,13 @@ export class E2EEService {
     const pair = this.keyPair;
     const cached = () => this.sessionKeys.get(peer) ?? null;
     try {
-      const reply = await this._send(this._ctx(), 'GET', `/api/v1/e2ee/pubkey/${pathId(peer)}`, undefined, PEER_KEY_TIMEOUT_MS);
+      const reply = await this._send(
+        this._ctx(),
+        'GET',
+        `/api/v1/e2ee/pubkey/${pathId(peer)}`,
+        undefined,
+        PEER_KEY_TIMEOUT_MS,
+      );
       log(TAG, `_fetchSessionKey uid=${peer} status=${reply.status}`);
       if (reply.status !== 200) {
         log(TAG, `_fetchSessionKey uid=${peer} 失败: ${reply.body}`);
@@ -292,7 +308,11 @@ export class E2EEService {
    * The plaintext; the fallback text after three failed attempts; null when no own pair, no peer key or a value too
    * short to hold nonce, tag and one byte.
    */
-  async decrypt(peer: number, ciphertext: string, opts: { senderKeyVersion?: number | null } = {}): Promise<string | null> {
+  async decrypt(
+    peer: number,
+    ciphertext: string,
+    opts: { senderKeyVersion?: number | null } = {},
+  ): Promise<string | null> {
     if (!this.keyPair) return null;
     const senderKeyVersion = opts.senderKeyVersion ?? null;
     for (let attempt = 0; attempt < 3; attempt++) {
@@ -386,7 +406,12 @@ export class E2EEService {
    * Starts the service for a signed-in user. Completes when the start is over; never raises. Starts run one at a
    * time; each has its own readiness signal, which fires at its end whatever happened.
    */
-  init(baseUrl: string, tokenGetter: TokenGetter, userId: number, opts: { password?: string | null } = {}): Promise<void> {
+  init(
+    baseUrl: string,
+    tokenGetter: TokenGetter,
+    userId: number,
+    opts: { password?: string | null } = {},
+  ): Promise<void> {
     const gen = this._generation;
     const signal = new ReadySignal();
     this.readyCompleter = signal;
@@ -663,7 +688,10 @@ export class E2EEService {
   }
 
   /** Restores the pair from the server's backup with a stored wrap key; null on any failure. */
-  async _restoreKeyFromServerWithKey(wrapKey: Uint8Array, ctx: RequestContext = this._ctx()): Promise<E2EEKeyPair | null> {
+  async _restoreKeyFromServerWithKey(
+    wrapKey: Uint8Array,
+    ctx: RequestContext = this._ctx(),
+  ): Promise<E2EEKeyPair | null> {
     try {
       const record = await this._fetchBackup(ctx);
       return record ? await this._openBackup(record, wrapKey) : null;
@@ -715,7 +743,12 @@ export class E2EEService {
   }
 
   /** Runs the backup as a task of its own and logs how it ended. */
-  _backupKeyToServer(pair: E2EEKeyPair, password: string, ctx: RequestContext = this._ctx(), userId: number | null = this.userId): Promise<void> {
+  _backupKeyToServer(
+    pair: E2EEKeyPair,
+    password: string,
+    ctx: RequestContext = this._ctx(),
+    userId: number | null = this.userId,
+  ): Promise<void> {
     const task = this._doBackupKeyToServer(pair, password, ctx, userId).then(
       () => log(TAG, '密钥备份成功'),
       (e) => log(TAG, '密钥备份失败: ', safeErrorText(e)),
@@ -725,7 +758,12 @@ export class E2EEService {
   }
 
   /** Backs up in the background when the server has no backup; every failure is ignored. */
-  _ensureServerBackup(pair: E2EEKeyPair, password: string, ctx: RequestContext = this._ctx(), userId: number | null = this.userId): Promise<void> {
+  _ensureServerBackup(
+    pair: E2EEKeyPair,
+    password: string,
+    ctx: RequestContext = this._ctx(),
+    userId: number | null = this.userId,
+  ): Promise<void> {
     const gen = this._generation;
     const task = (async () => {
       try {

@@ -29,7 +29,12 @@ const D_B = hex('0f1e2d3c4b5a69788796a5b4c3d2e1f00112233445566778899aabbccddeeff
 function nodePair(d: Uint8Array) {
   const ecdh = createECDH('prime256v1');
   ecdh.setPrivateKey(Buffer.from(d));
-  return { ecdh, pub: new Uint8Array(ecdh.getPublicKey()), pubText: ecdh.getPublicKey().toString('base64'), privText: b64encode(d) };
+  return {
+    ecdh,
+    pub: new Uint8Array(ecdh.getPublicKey()),
+    pubText: ecdh.getPublicKey().toString('base64'),
+    privText: b64encode(d),
+  };
 }
 
 /** A scalar whose public X starts with a zero byte, found with Node. */
@@ -187,7 +192,9 @@ describe('session key and ciphers', () => {
     expect(new TextDecoder().decode(await aesGcmDecrypt(key, nonce, new Uint8Array(expected)))).toBe('你好, world');
     const d = createDecipheriv('aes-256-gcm', key, nonce);
     d.setAuthTag(Buffer.from(sealed.subarray(sealed.length - 16)));
-    expect(Buffer.concat([d.update(sealed.subarray(0, sealed.length - 16)), d.final()]).toString('utf8')).toBe('你好, world');
+    expect(Buffer.concat([d.update(sealed.subarray(0, sealed.length - 16)), d.final()]).toString('utf8')).toBe(
+      '你好, world',
+    );
   });
 
   it('raises on a tag that does not match', async () => {
@@ -200,8 +207,12 @@ describe('session key and ciphers', () => {
 
   it('PBKDF2-HMAC-SHA-256 matches the published vector and Node at 100000 iterations', async () => {
     const salt = new TextEncoder().encode('salt');
-    expect(toHex(await pbkdf2('password', salt, 1))).toBe('120fb6cffcf8b32c43e7225256c4f837a86548c92ccc35480805987cb70be17b');
+    expect(toHex(await pbkdf2('password', salt, 1))).toBe(
+      '120fb6cffcf8b32c43e7225256c4f837a86548c92ccc35480805987cb70be17b',
+    );
     const s16 = new Uint8Array(nodeRandom(16));
-    expect(toHex(await pbkdf2('密码 pass', s16))).toBe(pbkdf2Sync('密码 pass', s16, 100000, 32, 'sha256').toString('hex'));
+    expect(toHex(await pbkdf2('密码 pass', s16))).toBe(
+      pbkdf2Sync('密码 pass', s16, 100000, 32, 'sha256').toString('hex'),
+    );
   });
 });

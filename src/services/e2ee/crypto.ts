@@ -161,9 +161,17 @@ export async function keyPairFromTexts(publicText: string, privateText: string):
   } catch {
     throw new KeyMaterialError('Private key does not match its public key');
   }
-  const x = new Uint8Array(await subtle().deriveBits({ name: 'ECDH', public: await generatorPoint() }, privateKey, 256));
+  const x = new Uint8Array(
+    await subtle().deriveBits({ name: 'ECDH', public: await generatorPoint() }, privateKey, 256),
+  );
   if (!equalBytes(x, pub.raw.subarray(1, 33))) throw new KeyMaterialError('Private key does not match its public key');
-  return { publicRaw: pub.raw, publicText: b64encode(pub.raw), privateText: b64encode(d), publicKey: pub.key, privateKey };
+  return {
+    publicRaw: pub.raw,
+    publicText: b64encode(pub.raw),
+    privateText: b64encode(d),
+    publicKey: pub.key,
+    privateKey,
+  };
 }
 
 /** `_generateKeyPair`: a new P-256 pair from the platform's secure random source. */
@@ -171,7 +179,8 @@ export async function generateKeyPair(): Promise<E2EEKeyPair> {
   const pair = (await subtle().generateKey(EC, true, ['deriveBits'])) as CryptoKeyPair;
   const raw = new Uint8Array(await subtle().exportKey('raw', pair.publicKey));
   const jwk = await subtle().exportKey('jwk', pair.privateKey);
-  if (raw.length !== 65 || typeof jwk.d !== 'string') throw new KeyMaterialError('Key generation gave an unexpected key');
+  if (raw.length !== 65 || typeof jwk.d !== 'string')
+    throw new KeyMaterialError('Key generation gave an unexpected key');
   const d = bigIntToBytes(bytesToBigInt(fromB64url(jwk.d)));
   return {
     publicRaw: raw,
@@ -227,7 +236,9 @@ export const PBKDF2_ITERATIONS = 100000;
 
 /** PBKDF2-HMAC-SHA-256 of the UTF-8 password, 32 bytes. */
 export async function pbkdf2(password: string, salt: Uint8Array, iterations = PBKDF2_ITERATIONS): Promise<Uint8Array> {
-  const base = await subtle().importKey('raw', buf(new TextEncoder().encode(password)), 'PBKDF2', false, ['deriveBits']);
+  const base = await subtle().importKey('raw', buf(new TextEncoder().encode(password)), 'PBKDF2', false, [
+    'deriveBits',
+  ]);
   return new Uint8Array(
     await subtle().deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: buf(salt), iterations }, base, 256),
   );

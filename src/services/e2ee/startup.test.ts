@@ -64,7 +64,11 @@ function device(store = new FakeKeyStore(), legacy: LegacyKeyCopies | null = nul
   return { e, store, t, seenAtRefresh };
 }
 
-async function start(d: Device, password: string | null, token = s.state.issueTokens(ALICE).access_token): Promise<void> {
+async function start(
+  d: Device,
+  password: string | null,
+  token = s.state.issueTokens(ALICE).access_token,
+): Promise<void> {
   await d.e.init(s.baseUrl, () => token, ALICE, { password });
   await d.e.settled();
   expect(d.e.password).toBeNull();
@@ -124,7 +128,10 @@ describe('first use', () => {
       ['Authorization', `Bearer ${token}`],
     ]);
     expect(publish?.body).toBe(JSON.stringify({ public_key: pair?.publicText }));
-    const order = s.recorded('/api/v1/e2ee/*').filter((r) => !r.path.endsWith('/backup')).map((r) => `${r.method} ${r.path}`);
+    const order = s
+      .recorded('/api/v1/e2ee/*')
+      .filter((r) => !r.path.endsWith('/backup'))
+      .map((r) => `${r.method} ${r.path}`);
     expect(order).toEqual([
       'GET /api/v1/e2ee/status',
       `GET /api/v1/e2ee/pubkey/${ALICE}`,
@@ -402,7 +409,10 @@ describe('legacy copies of the pair', () => {
   it('a copy in the documents file is used when the preferences hold none', async () => {
     const p = await legacyPair();
     const legacy = new FakeLegacyCopies();
-    legacy.files.set(`e2ee_keys_${ALICE}.json`, new TextEncoder().encode(JSON.stringify({ pub: p.publicText, priv: p.privateText })));
+    legacy.files.set(
+      `e2ee_keys_${ALICE}.json`,
+      new TextEncoder().encode(JSON.stringify({ pub: p.publicText, priv: p.privateText })),
+    );
     const d = device(new FakeKeyStore(), legacy);
     await start(d, null);
     expect(d.e.keyPair?.publicText).toBe(p.publicText);
@@ -445,7 +455,11 @@ describe('log scan', () => {
     const c = createCipheriv('aes-256-gcm', wrapKey, iv);
     const junk = `SECRET-${d1.e.keyPair?.privateText}`;
     const sealed = Buffer.concat([c.update(junk), c.final(), c.getAuthTag()]);
-    server().backups.set(ALICE, { encrypted_key: sealed.toString('base64'), salt: server().backups.get(ALICE)?.salt as string, iv: iv.toString('base64') });
+    server().backups.set(ALICE, {
+      encrypted_key: sealed.toString('base64'),
+      salt: server().backups.get(ALICE)?.salt as string,
+      iv: iv.toString('base64'),
+    });
     const wrapOnly = new FakeKeyStore();
     wrapOnly.put(BACKUP_KEY, d1.store.get(BACKUP_KEY) as string);
     const d4 = device(wrapOnly);

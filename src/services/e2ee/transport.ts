@@ -30,7 +30,13 @@ export class HttpTransport implements E2EETransport {
   async send(req: E2EEHttpRequest): Promise<E2EEHttpReply> {
     const headers: Record<string, string> = {};
     for (const [k, v] of req.headers) headers[k] = v;
-    const r = await http().send({ method: req.method, url: req.url, headers, body: req.body, timeoutMs: req.timeoutMs });
+    const r = await http().send({
+      method: req.method,
+      url: req.url,
+      headers,
+      body: req.body,
+      timeoutMs: req.timeoutMs,
+    });
     let body: string;
     try {
       body = r.text();
