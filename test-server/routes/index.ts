@@ -2,3 +2,8 @@
 import './health';
 import './control';
 import './e2ee';
+import './api_users';
+import './api_messages';
+import './api_social';
+import './api_wallet';
+import './api_live';
