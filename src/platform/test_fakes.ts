@@ -1,11 +1,15 @@
 // Installs the in-memory fake of every platform module for unit tests and returns them, so a test can drive and
 // inspect them. `uninstallFakes()` returns every module to its default.
+import { FakeAppInfo, setAppInfo } from './app_info';
 import { FakeAudioPlatform, setAudio } from './audio';
 import { MemoryClipboard, setClipboard } from './clipboard';
 import { FakeConnectivity, setConnectivity } from './connectivity';
 import { FakeLifecycle, setLifecycle } from './lifecycle';
+import { FakeNotifications, setNotifications } from './notifications';
 import { MemoryPreferences, setPreferences } from './preferences';
+import { FakePushBridge, setPush } from './push';
 import { MemorySecureStore, setSecureStore } from './secure_store';
+import { FakeWebSocketPlatform, setWebsocket } from './websocket';
 
 export interface PlatformFakes {
   preferences: MemoryPreferences;
@@ -14,6 +18,10 @@ export interface PlatformFakes {
   connectivity: FakeConnectivity;
   audio: FakeAudioPlatform;
   clipboard: MemoryClipboard;
+  websocket: FakeWebSocketPlatform;
+  notifications: FakeNotifications;
+  push: FakePushBridge;
+  appInfo: FakeAppInfo;
 }
 
 export function installFakes(): PlatformFakes {
@@ -24,6 +32,10 @@ export function installFakes(): PlatformFakes {
     connectivity: new FakeConnectivity(),
     audio: new FakeAudioPlatform(),
     clipboard: new MemoryClipboard(),
+    websocket: new FakeWebSocketPlatform(),
+    notifications: new FakeNotifications(),
+    push: new FakePushBridge(),
+    appInfo: new FakeAppInfo(),
   };
   setPreferences(fakes.preferences);
   setSecureStore(fakes.secureStore);
@@ -31,6 +43,10 @@ export function installFakes(): PlatformFakes {
   setConnectivity(fakes.connectivity);
   setAudio(fakes.audio);
   setClipboard(fakes.clipboard);
+  setWebsocket(fakes.websocket);
+  setNotifications(fakes.notifications);
+  setPush(fakes.push);
+  setAppInfo(fakes.appInfo);
   return fakes;
 }
 
@@ -41,4 +57,8 @@ export function uninstallFakes(): void {
   setConnectivity(null);
   setAudio(null);
   setClipboard(null);
+  setWebsocket(null);
+  setNotifications(null);
+  setPush(null);
+  setAppInfo(null);
 }
