@@ -1,6 +1,6 @@
 // The root view: the three named routes, the title, and the light and dark themes the device setting picks.
 import { CssBaseline, GlobalStyles, ThemeProvider, useMediaQuery } from '@mui/material';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen';
 import { ServerSetupScreen } from './screens/server_setup_screen';
@@ -27,7 +27,7 @@ export function chooseInitialRoute(hasUrl: boolean, authenticated: boolean): Ini
 
 export function TarvelApp({ initialRoute }: { initialRoute: string }) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const theme = dark ? AppTheme.dark : AppTheme.light;
+  const theme = useMemo(() => (dark ? AppTheme.dark : AppTheme.light), [dark]);
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);

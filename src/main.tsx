@@ -1,7 +1,49 @@
+// Entry point: prepares the push bridge, restores the sign-in, picks the first route and runs the root view.
 import { createRoot } from 'react-dom/client';
+import { chooseInitialRoute, TarvelApp } from './app';
+import { AuthProvider, AuthStatus } from './providers/auth_provider';
+import { FcmService } from './services/fcm_service';
+import { ServerConfig } from './services/server_config';
+import { AppProviders, ProvidersScope } from './ui/app_providers';
+import { installBackHandling } from './ui/back_button';
+import { navigatorKey } from './ui/navigator';
+import { afterFirstFrame } from './ui/use_listenable';
+import { logError, unawaited } from './utils/log';
 
-function Placeholder() {
-  return <div style={{ fontFamily: 'sans-serif', padding: 24 }}>塔维聊天</div>;
+export async function main(): Promise<void> {
+  const root = createRoot(document.getElementById('root') as HTMLElement);
+  installBackHandling(navigatorKey);
+
+  try {
+    await FcmService.instance.init();
+  } catch (e) {
+    logError('[FCM] ', '初始化失败: ', e);
+  }
+
+  let hasUrl = false;
+  try {
+    hasUrl = await ServerConfig.hasUrl();
+  } catch (e) {
+    logError('[Auth] ', '读取服务器地址失败: ', e);
+  }
+  const auth = new AuthProvider(navigatorKey);
+  try {
+    await auth.init();
+  } catch (e) {
+    // A store that cannot be read must not leave a blank screen: go on signed out.
+    logError('[Auth] ', '恢复登录状态失败: ', e);
+  }
+
+  const initialRoute = chooseInitialRoute(hasUrl, auth.status === AuthStatus.authenticated);
+  if (initialRoute === '/home') {
+    afterFirstFrame(() => unawaited(FcmService.instance.registerToken(), '[FCM] '));
+  }
+
+  root.render(
+    <ProvidersScope providers={new AppProviders(auth)}>
+      <TarvelApp initialRoute={initialRoute} />
+    </ProvidersScope>,
+  );
 }
 
-createRoot(document.getElementById('root') as HTMLElement).render(<Placeholder />);
+void main();

@@ -1,13 +1,16 @@
 // @vitest-environment node
-vi.mock('../platform/secure_store', () => ({ secureStore: () => null }));
-vi.mock('../platform/preferences', () => ({ preferences: () => null }));
-vi.mock('../platform/lifecycle', () => ({ lifecycle: () => null }));
-vi.mock('../platform/connectivity', () => ({ connectivity: () => null }));
 import { User } from '../models/user';
 import { NavigatorKey, NavigatorState } from '../ui/navigator';
 import { ApiException } from '../utils/errors';
 import { captureLogs } from '../utils/log';
-import { type AuthApi, type AuthDeps, AuthProvider, AuthStatus, DB_PASS_KEY, SESSION_EXPIRED_TEXT } from './auth_provider';
+import {
+  type AuthApi,
+  type AuthDeps,
+  AuthProvider,
+  AuthStatus,
+  DB_PASS_KEY,
+  SESSION_EXPIRED_TEXT,
+} from './auth_provider';
 
 const alice = new User({ id: 1001, username: 'alice', displayName: 'Alice' });
 const aliceFresh = new User({ id: 1001, username: 'alice', displayName: 'Alice (server)' });
@@ -21,7 +24,11 @@ class FakeApi implements AuthApi {
   refreshToken: string | null = null;
   onTokenExpired: (() => unknown) | null = null;
   /** What `init` finds in the stores. */
-  stored: { access: string | null; refresh: string | null; user: User | null } = { access: null, refresh: null, user: null };
+  stored: { access: string | null; refresh: string | null; user: User | null } = {
+    access: null,
+    refresh: null,
+    user: null,
+  };
   refresh: () => Promise<boolean> = async () => true;
   tokenValid = true;
   me: () => Promise<User> = async () => aliceFresh;
@@ -85,7 +92,10 @@ interface Rig {
   db: { failClear: boolean };
 }
 
-function rig(setup: (api: FakeApi, secure: Map<string, string>) => void = () => {}, overrides: Partial<AuthDeps> = {}): Rig {
+function rig(
+  setup: (api: FakeApi, secure: Map<string, string>) => void = () => {},
+  overrides: Partial<AuthDeps> = {},
+): Rig {
   const calls: Calls = [];
   const api = new FakeApi(calls);
   const secure = new Map<string, string>();
@@ -176,7 +186,14 @@ describe('start-up matrix', () => {
     expect(r.api.onTokenExpired).not.toBeNull();
     await settle();
     expect(r.calls).toEqual(
-      expect.arrayContaining(['ws.connect', 'db.init alice123 1001', 'db.vacuum', 'e2ee.init', 'api.silentRefresh', 'api.getMe']),
+      expect.arrayContaining([
+        'ws.connect',
+        'db.init alice123 1001',
+        'db.vacuum',
+        'e2ee.init',
+        'api.silentRefresh',
+        'api.getMe',
+      ]),
     );
     expect(r.calls.indexOf('ws.connect')).toBeLessThan(r.calls.indexOf('api.silentRefresh'));
     expect(r.e2eeInits).toHaveLength(1);
@@ -474,7 +491,9 @@ describe('logout', () => {
       await settle();
       r.db.failClear = true;
       await r.auth.logout();
-      expect(r.calls).toEqual(expect.arrayContaining([`secure.delete ${DB_PASS_KEY}`, 'api.serverLogout', 'api.clearToken']));
+      expect(r.calls).toEqual(
+        expect.arrayContaining([`secure.delete ${DB_PASS_KEY}`, 'api.serverLogout', 'api.clearToken']),
+      );
       expect(r.calls).not.toContain('db.close');
       expect(r.auth.status).toBe(AuthStatus.unauthenticated);
       expect(logs.lines.some((l) => l.startsWith('[Auth] ') && l.includes('disk full'))).toBe(true);

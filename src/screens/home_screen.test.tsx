@@ -13,11 +13,6 @@ import { Navigator } from '../ui/navigator_view';
 import { captureLogs } from '../utils/log';
 import { cleanupStaleCallAfterReconnect, HomeScreen, inviteFromPush } from './home_screen';
 
-vi.mock('../platform/secure_store', () => ({ secureStore: () => null }));
-vi.mock('../platform/preferences', () => ({ preferences: () => null }));
-vi.mock('../platform/lifecycle', () => ({ lifecycle: () => ({ state: () => 'resumed', onChange: () => () => {} }) }));
-vi.mock('../platform/connectivity', () => ({ connectivity: () => ({ onChange: () => () => {} }) }));
-
 describe('cleanupStaleCallAfterReconnect', () => {
   const T = 1_000_000;
   test.each([
@@ -50,9 +45,21 @@ describe('inviteFromPush', () => {
       { caller_id: '1002', caller_name: 'Bob', call_type: 'video', conv_id: '77' },
       { invite: { from_id: 1002, from_name: 'Bob', type: 'video', conv_id: 77 }, convId: 77 },
     ],
-    ['a numeric caller and defaults', { caller_id: 1003 }, { invite: { from_id: 1003, from_name: '用户1003', type: 'voice' }, convId: null }],
-    ['conv_id 0 is dropped', { caller_id: '5', conv_id: '0' }, { invite: { from_id: 5, from_name: '用户5', type: 'voice' }, convId: null }],
-    ['conv_id junk is dropped', { caller_id: '5', conv_id: 'x1' }, { invite: { from_id: 5, from_name: '用户5', type: 'voice' }, convId: null }],
+    [
+      'a numeric caller and defaults',
+      { caller_id: 1003 },
+      { invite: { from_id: 1003, from_name: '用户1003', type: 'voice' }, convId: null },
+    ],
+    [
+      'conv_id 0 is dropped',
+      { caller_id: '5', conv_id: '0' },
+      { invite: { from_id: 5, from_name: '用户5', type: 'voice' }, convId: null },
+    ],
+    [
+      'conv_id junk is dropped',
+      { caller_id: '5', conv_id: 'x1' },
+      { invite: { from_id: 5, from_name: '用户5', type: 'voice' }, convId: null },
+    ],
     ['a caller that is no integer', { caller_id: 'abc' }, null],
     ['no caller', { caller_name: 'Bob' }, null],
   ])('%s', (_l, push, expected) => {
@@ -76,7 +83,11 @@ describe('HomeScreen', () => {
     const providers = new AppProviders(auth, () => chat);
     render(
       <ProvidersScope providers={providers}>
-        <Navigator routes={{ '/home': () => <HomeScreen />, '/login': () => <div>login page</div> }} initialRoute="/home" navigatorKey={key} />
+        <Navigator
+          routes={{ '/home': () => <HomeScreen />, '/login': () => <div>login page</div> }}
+          initialRoute="/home"
+          navigatorKey={key}
+        />
       </ProvidersScope>,
     );
     return { key, order, nav: key.current as NavigatorState };

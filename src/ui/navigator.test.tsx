@@ -131,7 +131,11 @@ describe('NavigatorState', () => {
     test('a guard keeps back from popping and is told; pop() still pops', async () => {
       const nav = new NavigatorState(table, '/home');
       const calls: [boolean, unknown][] = [];
-      const r = new Route(() => null, { name: 'forced', canPop: false, onPopInvoked: (d, res) => calls.push([d, res]) });
+      const r = new Route(() => null, {
+        name: 'forced',
+        canPop: false,
+        onPopInvoked: (d, res) => calls.push([d, res]),
+      });
       const p = nav.push(r);
       await expect(nav.maybePop()).resolves.toBe(true);
       expect(names(nav)).toEqual(['/home', 'forced']);

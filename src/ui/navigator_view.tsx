@@ -36,7 +36,10 @@ export function Navigator({ routes, initialRoute, navigatorKey, state: given }: 
   }
   return (
     <NavigatorContext.Provider value={state}>
-      <div className="tarvel-navigator" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <div
+        className="tarvel-navigator"
+        style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
+      >
         {list.map((r, i) => (
           <RouteLayer key={r.id} route={r} index={i} offstage={i < topOpaque} current={i === list.length - 1} />
         ))}
@@ -45,7 +48,17 @@ export function Navigator({ routes, initialRoute, navigatorKey, state: given }: 
   );
 }
 
-function RouteLayer({ route, index, offstage, current }: { route: Route<any>; index: number; offstage: boolean; current: boolean }) {
+function RouteLayer({
+  route,
+  index,
+  offstage,
+  current,
+}: {
+  route: Route<any>;
+  index: number;
+  offstage: boolean;
+  current: boolean;
+}) {
   const [el, setEl] = useState<HTMLDivElement | null>(null);
   const page = route.kind === 'page';
   return (

@@ -25,7 +25,13 @@ describe('showConfirmDialog', () => {
     const nav = mount();
     let p!: Promise<boolean>;
     act(() => {
-      p = showConfirmDialog({ title: '删除好友', content: '确定删除吗？', confirmText: '删除', destructive: true, navigator: nav });
+      p = showConfirmDialog({
+        title: '删除好友',
+        content: '确定删除吗？',
+        confirmText: '删除',
+        destructive: true,
+        navigator: nav,
+      });
     });
     expect(screen.getByText('确定删除吗？')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: button }));
@@ -79,10 +85,17 @@ describe('showAppDialog', () => {
     const nav = mount();
     let p!: Promise<string | undefined>;
     act(() => {
-      p = showAppDialog<string>((close) => <DialogContent><Button onClick={() => close('ok')}>ok</Button></DialogContent>, {
-        barrierDismissible: false,
-        navigator: nav,
-      });
+      p = showAppDialog<string>(
+        (close) => (
+          <DialogContent>
+            <Button onClick={() => close('ok')}>ok</Button>
+          </DialogContent>
+        ),
+        {
+          barrierDismissible: false,
+          navigator: nav,
+        },
+      );
     });
     await barrierClick();
     expect(nav.routes).toHaveLength(2);
@@ -96,11 +109,18 @@ describe('showAppDialog', () => {
     const nav = mount();
     let p!: Promise<string | undefined>;
     act(() => {
-      p = showAppDialog<string>((close) => <DialogContent><Button onClick={() => close('ok')}>ok</Button></DialogContent>, {
-        barrierDismissible: false,
-        canPop: false,
-        navigator: nav,
-      });
+      p = showAppDialog<string>(
+        (close) => (
+          <DialogContent>
+            <Button onClick={() => close('ok')}>ok</Button>
+          </DialogContent>
+        ),
+        {
+          barrierDismissible: false,
+          canPop: false,
+          navigator: nav,
+        },
+      );
     });
     await act(async () => {
       await nav.maybePop();

@@ -17,7 +17,11 @@ export function overlayRoute<T = unknown>(
   build: (route: Route<T>) => ReactNode,
   options: BaseOptions & { opaque?: boolean } = {},
 ): Route<T> {
-  return new Route<T>(build as (r: Route<any>) => ReactNode, { ...options, kind: 'overlay', opaque: options.opaque ?? false });
+  return new Route<T>(build as (r: Route<any>) => ReactNode, {
+    ...options,
+    kind: 'overlay',
+    opaque: options.opaque ?? false,
+  });
 }
 
 export interface DialogOptions extends BaseOptions {
@@ -91,7 +95,15 @@ export function sheetRoute<T = unknown>(build: (route: Route<T>) => ReactNode, o
   );
 }
 
-function SheetShell({ route, children, paperSx }: { route: Route<any>; children: ReactNode; paperSx?: SxProps<Theme> }) {
+function SheetShell({
+  route,
+  children,
+  paperSx,
+}: {
+  route: Route<any>;
+  children: ReactNode;
+  paperSx?: SxProps<Theme>;
+}) {
   const layer = useRouteLayer();
   if (!layer) return null;
   return (
@@ -162,7 +174,15 @@ export interface ConfirmOptions {
 
 /** Asks a question; true only when the action button was tapped. */
 export async function showConfirmDialog(options: ConfirmOptions): Promise<boolean> {
-  const { title, content, confirmText, cancelText = '取消', destructive = false, barrierDismissible = true, navigator } = options;
+  const {
+    title,
+    content,
+    confirmText,
+    cancelText = '取消',
+    destructive = false,
+    barrierDismissible = true,
+    navigator,
+  } = options;
   const result = await showAppDialog<boolean>(
     (close) => (
       <>

@@ -86,7 +86,8 @@ export class SnackBarMessenger extends ChangeNotifier {
       id: nextId++,
       message,
       color: typeof options.color === 'number' ? argbToCss(options.color) : options.color,
-      durationMs: options.action && options.durationMs === undefined ? null : (options.durationMs ?? defaultSnackBarDurationMs),
+      durationMs:
+        options.action && options.durationMs === undefined ? null : (options.durationMs ?? defaultSnackBarDurationMs),
       action: options.action,
       resolve,
     };
@@ -167,12 +168,7 @@ export function SnackBarHost({ messenger = SnackBarMessenger.instance }: { messe
   const e = messenger.current;
   if (!e) return null;
   return (
-    <Snackbar
-      key={e.id}
-      open
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ zIndex: 2000 }}
-    >
+    <Snackbar key={e.id} open anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} sx={{ zIndex: 2000 }}>
       <SnackbarContent
         role="status"
         message={e.message}

@@ -34,7 +34,8 @@ export function useMounted(): { readonly current: boolean } {
 /** Runs `fn` once after the first frame has been painted. */
 export function afterFirstFrame(fn: () => void): () => void {
   let cancelled = false;
-  const raf = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (f: () => void) => setTimeout(f, 16);
+  const raf =
+    typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (f: () => void) => setTimeout(f, 16);
   raf(() => {
     setTimeout(() => {
       if (!cancelled) fn();
