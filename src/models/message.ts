@@ -92,9 +92,9 @@ export class Message {
     const e2eeDebug = optMap(json, 'e2ee_debug');
     return new Message({
       id: optInt(json, 'id') ?? 0,
-      conversationId: convKey === null ? 0 : optInt(json, convKey) ?? 0,
+      conversationId: convKey === null ? 0 : (optInt(json, convKey) ?? 0),
       senderId: optInt(json, 'sender_id') ?? 0,
-      senderName: nameKey === null ? '用户' : optText(json, nameKey) ?? '用户',
+      senderName: nameKey === null ? '用户' : (optText(json, nameKey) ?? '用户'),
       senderAvatar: avatarKey === null ? null : optText(json, avatarKey),
       msgType: optText(json, 'msg_type') ?? 'text',
       contentJson: Message._parseContent(json.content_json),

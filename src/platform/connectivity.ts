@@ -81,7 +81,10 @@ export class WebConnectivity extends ConnectivityHub {
     const update = () => this.report(webKinds(win.navigator));
     win.addEventListener('online', update);
     win.addEventListener('offline', update);
-    (win.navigator as Navigator & { connection?: NetworkInformationLike }).connection?.addEventListener?.('change', update);
+    (win.navigator as Navigator & { connection?: NetworkInformationLike }).connection?.addEventListener?.(
+      'change',
+      update,
+    );
   }
 
   override async current(): Promise<ConnectionKind[]> {

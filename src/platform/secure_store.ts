@@ -45,7 +45,11 @@ function checkArgs(key: string, set: SecureSet): void {
 }
 
 /** Runs a raw read; on failure wipes the set when it resets on errors, then throws SecureReadError. */
-async function guardedRead(set: SecureSet, read: () => Promise<string | null>, wipe: () => Promise<void>): Promise<string | null> {
+async function guardedRead(
+  set: SecureSet,
+  read: () => Promise<string | null>,
+  wipe: () => Promise<void>,
+): Promise<string | null> {
   try {
     return await read();
   } catch (e) {
