@@ -29,7 +29,7 @@ const api = {
     }
     e.configure({ transport: new HttpTransport(), store, legacy: null });
     await e.init(baseUrl, () => token, userId, { password });
-    await e.settled();
+    await e.settledForTests();
     return {
       ready: e.isReady,
       enabled: e.enabled,

@@ -2,7 +2,11 @@
 // Session keys, ciphers, readiness and reset. Ciphertexts are checked against Node's crypto, not the code under test.
 import { createCipheriv, createDecipheriv, createECDH } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHttp, setHttp } from '../platform/http';
+import { MemoryPreferences, setPreferences } from '../platform/preferences';
+import { MemorySecureStore, setSecureStore } from '../platform/secure_store';
 import { setClock } from '../utils/clock';
+import { ApiService } from './api_service';
 import { captureLogs } from '../utils/log';
 import { DECRYPT_FALLBACK_TEXT, E2EEService } from './e2ee_service';
 import { securePrivKey, securePubKey } from './e2ee/key_store';
@@ -341,5 +345,79 @@ describe('readiness and reset', () => {
     release();
     expect(await pending).toBeNull();
     expect(r.e.sessionKeys.size).toBe(0);
+  });
+});
+
+describe('default wiring', () => {
+  afterEach(() => {
+    setHttp(null);
+    setSecureStore(null);
+    setPreferences(null);
+    vi.restoreAllMocks();
+  });
+
+  function serverFake(published: { key: string | null }): FakeHttp {
+    const fake = new FakeHttp();
+    fake.handler = (call) => {
+      const path = call.url.slice(BASE.length);
+      if (path === '/api/v1/e2ee/status') return { status: 200, body: JSON.stringify({ enabled: true }) };
+      if (call.method === 'POST' && path === '/api/v1/e2ee/pubkey') {
+        published.key = JSON.parse(call.body ?? '{}').public_key;
+        return { status: 200, body: '{}' };
+      }
+      if (path === `/api/v1/e2ee/pubkey/${ME}`) {
+        return published.key
+          ? { status: 200, body: JSON.stringify({ public_key: published.key, key_version: 4 }) }
+          : { status: 404, body: '{}' };
+      }
+      return { status: 404, body: '{}' };
+    };
+    return fake;
+  }
+
+  it('sends through the HTTP platform after the REST client refreshed the token, and keeps keys in set C', async () => {
+    const published = { key: null as string | null };
+    const fake = serverFake(published);
+    const mem = new MemorySecureStore();
+    setHttp(fake);
+    setSecureStore(mem);
+    setPreferences(new MemoryPreferences());
+    const fresh = vi.spyOn(ApiService.instance, 'ensureFreshToken').mockImplementation(async () => {
+      expect(fake.calls).toHaveLength(0);
+      return true;
+    });
+    E2EEService.resetForTests();
+    const e = E2EEService.instance;
+    await e.init(BASE, () => 'tok', ME);
+    expect(fresh).toHaveBeenCalledTimes(1);
+    expect(e.isReady).toBe(true);
+    expect(published.key).toBe(e.keyPair?.publicText);
+    expect(e.myKeyVersion).toBe(4);
+    expect(mem.sets.C.get(securePubKey(ME))).toBe(e.keyPair?.publicText);
+    expect(mem.sets.C.get(securePrivKey(ME))).toBe(e.keyPair?.privateText);
+    expect(mem.sets.A.size + mem.sets.B.size).toBe(0);
+    const post = fake.calls.find((c) => c.method === 'POST');
+    expect(Object.entries(post?.headers ?? {})).toEqual([
+      ['Content-Type', 'application/json'],
+      ['Authorization', 'Bearer tok'],
+    ]);
+  });
+
+  it('moves copies left in the app preferences into the secure store', async () => {
+    const prefs = new MemoryPreferences();
+    await prefs.setString(`e2ee_pub_${ME}`, A.pubText);
+    await prefs.setString(`e2ee_priv_${ME}`, A.privText);
+    const mem = new MemorySecureStore();
+    setHttp(serverFake({ key: A.pubText }));
+    setSecureStore(mem);
+    setPreferences(prefs);
+    vi.spyOn(ApiService.instance, 'ensureFreshToken').mockResolvedValue(true);
+    E2EEService.resetForTests();
+    const e = E2EEService.instance;
+    await e.init(BASE, () => 'tok', ME);
+    expect(e.keyPair?.publicText).toBe(A.pubText);
+    expect(mem.sets.C.get(securePrivKey(ME))).toBe(A.privText);
+    expect(await prefs.getString(`e2ee_priv_${ME}`)).toBeNull();
+    expect(await prefs.getString(`e2ee_pub_${ME}`)).toBeNull();
   });
 });

@@ -9,6 +9,8 @@ import { b64decode, b64encode } from './e2ee/base64';
 import {
   aesGcmDecrypt,
   aesGcmEncrypt,
+  bigIntToBytes,
+  bytesToBigInt,
   decodePublicKeyText,
   deriveSessionKey,
   type E2EEKeyPair,
@@ -190,6 +192,53 @@ export class E2EEService {
     return { baseUrl: this.baseUrl, tokenGetter: this.tokenGetter };
   }
 
+  // ---------------------------------------------------------------- key material
+
+  _generateKeyPair(): Promise<E2EEKeyPair> {
+    return generateKeyPair();
+  }
+
+  /** Bytes from the platform's secure random source; 12 by default (a nonce). */
+  _randomBytes(n = 12): Uint8Array {
+    return randomBytes(n);
+  }
+
+  _exportPublicKey(pair: E2EEKeyPair): string {
+    return pair.publicText;
+  }
+
+  /** Refuses anything but 65 bytes 0x04‖X‖Y on P-256 with "Invalid uncompressed public key format". */
+  async _importPublicKey(text: string): Promise<CryptoKey> {
+    return (await importPublicKey(text)).key;
+  }
+
+  _bigIntToBytes(n: bigint): Uint8Array {
+    return bigIntToBytes(n);
+  }
+
+  _bytesToBigInt(bytes: Uint8Array): bigint {
+    return bytesToBigInt(bytes);
+  }
+
+  /** The session key with a peer: the X coordinate of ECDH, 32 bytes. */
+  _deriveAesKeyAsync(own: E2EEKeyPair, peer: CryptoKey): Promise<Uint8Array> {
+    return deriveSessionKey(own, peer);
+  }
+
+  _aesGcmEncrypt(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array): Promise<Uint8Array> {
+    return aesGcmEncrypt(key, nonce, plain);
+  }
+
+  /** Writes the pair to the secure store; a failure is logged and leaves the pair in memory only. */
+  async _saveKeyPairLocally(uid: number, pair: E2EEKeyPair): Promise<void> {
+    await this._pairs.save(uid, pair);
+  }
+
+  /** The stored pair (or a legacy copy, moved into the secure store); null when none can be read. */
+  _loadKeyPairLocally(uid: number): Promise<E2EEKeyPair | null> {
+    return this._pairs.load(uid);
+  }
+
   // ---------------------------------------------------------------- session keys
 
   private _setKeyPair(pair: E2EEKeyPair | null): void {
@@ -234,7 +283,7 @@ export class E2EEService {
       if (typeof m.public_key !== 'string') throw new E2EEError('reply has no public_key');
       if (!pair) throw new E2EEError('no own key pair');
       const peerKey = await importPublicKey(m.public_key);
-      const key = await deriveSessionKey(pair, peerKey.key);
+      const key = await this._deriveAesKeyAsync(pair, peerKey.key);
       // A reset or a new own pair while the request ran makes this key worthless.
       if (gen !== this._generation || this.keyPair !== pair) return null;
       this.sessionKeys.set(peer, key);
@@ -296,8 +345,8 @@ export class E2EEService {
       const key = await this._getSessionKey(peer);
       log(TAG, `encrypt: sessionKey=${key ? '有' : 'null ← 对方无公鑰!'}`);
       if (!key) return null;
-      const nonce = randomBytes(12);
-      return b64encode(concat(nonce, await aesGcmEncrypt(key, nonce, strictUtf8(plaintext))));
+      const nonce = this._randomBytes();
+      return b64encode(concat(nonce, await this._aesGcmEncrypt(key, nonce, strictUtf8(plaintext))));
     } catch (e) {
       log(TAG, 'encrypt error: ', safeErrorText(e));
       return null;
@@ -452,7 +501,7 @@ export class E2EEService {
       const server = await this._readOwnKey(ctx, userId, alive);
 
       // Local pair.
-      const loaded = await this._pairs.load(userId);
+      const loaded = await this._loadKeyPairLocally(userId);
       alive();
       let pair: E2EEKeyPair | null = null;
       if (loaded) {
@@ -478,7 +527,7 @@ export class E2EEService {
           if (restored && matches(restored)) {
             pair = restored;
             this._setKeyPair(pair);
-            await this._pairs.save(userId, pair);
+            await this._saveKeyPairLocally(userId, pair);
             alive();
           } else if (restored) {
             log(TAG, 'backupKey 对应密钥已过期,忽略');
@@ -495,7 +544,7 @@ export class E2EEService {
         if (restored && matches(restored)) {
           pair = restored;
           this._setKeyPair(pair);
-          await this._pairs.save(userId, pair);
+          await this._saveKeyPairLocally(userId, pair);
           alive();
           log(TAG, '用密码从服务端恢复密钥成功');
         } else if (restored) {
@@ -507,10 +556,10 @@ export class E2EEService {
       if (pair) {
         if (password !== null) this._ensureServerBackup(pair, password, ctx, userId);
       } else if (server.cls === 'none') {
-        pair = await generateKeyPair();
+        pair = await this._generateKeyPair();
         alive();
         this._setKeyPair(pair);
-        await this._pairs.save(userId, pair);
+        await this._saveKeyPairLocally(userId, pair);
         alive();
         if (password !== null) this._backupKeyToServer(pair, password, ctx, userId);
         this._clearPeerState();
@@ -791,7 +840,7 @@ export class E2EEService {
   }
 
   /** Resolves once the background backup tasks started so far have ended (tests). */
-  async settled(): Promise<void> {
+  async settledForTests(): Promise<void> {
     while (this._background.size) await Promise.all([...this._background]);
   }
 }

@@ -1,4 +1,5 @@
 // Error texts that are safe to log: only errors whose messages this code writes itself are printed in full.
+import { SecureReadError } from '../../platform/secure_store';
 import { ApiException, TransportError } from '../../utils/errors';
 import { Base64Error } from './base64';
 import { AuthenticationError, KeyMaterialError } from './crypto';
@@ -18,6 +19,7 @@ export function safeErrorText(e: unknown): string {
     e instanceof AuthenticationError ||
     e instanceof Base64Error ||
     e instanceof TransportError ||
+    e instanceof SecureReadError ||
     e instanceof ApiException
   ) {
     return `${e.name}: ${e.message}`;

@@ -1,11 +1,12 @@
 // The own key pair on the device: two entries of secure-store set C, plus the one-time move of copies that earlier
 // versions left in plain preferences or in a file.
+import type { SecureSet } from '../../platform/secure_store';
 import { decodeUtf8 } from '../../utils/json';
 import { log } from '../../utils/log';
 import { type E2EEKeyPair, keyPairFromTexts } from './crypto';
 import { safeErrorText } from './errors';
 
-export type SecureSet = 'A' | 'B' | 'C';
+export type { SecureSet };
 
 /** The part of the secure store this service uses. */
 export interface E2EEKeyValueStore {

@@ -70,7 +70,7 @@ async function start(
   token = s.state.issueTokens(ALICE).access_token,
 ): Promise<void> {
   await d.e.init(s.baseUrl, () => token, ALICE, { password });
-  await d.e.settled();
+  await d.e.settledForTests();
   expect(d.e.password).toBeNull();
   expect(d.e.readyCompleter?.fired).toBe(true);
 }
@@ -362,7 +362,7 @@ describe('status and concurrency', () => {
     d.e.reset();
     release();
     await run;
-    await d.e.settled();
+    await d.e.settledForTests();
     expect(d.e.keyPair).toBeNull();
     expect(d.e.enabled).toBe(false);
     expect(d.e.userId).toBeNull();
@@ -379,7 +379,7 @@ describe('status and concurrency', () => {
     const b = d.e.init(s.baseUrl, () => token, ALICE);
     expect(await d.e.waitReady({ timeout: 60_000 })).toBe(true);
     await Promise.all([a, b]);
-    await d.e.settled();
+    await d.e.settledForTests();
     expect(posted('/api/v1/e2ee/pubkey')).toBe(1);
     expect(d.e.keyPair?.publicText).toBe(server().keys.get(ALICE)?.public_key);
     expect(d.store.get(securePubKey(ALICE))).toBe(server().keys.get(ALICE)?.public_key);
@@ -439,10 +439,10 @@ describe('log scan', () => {
     const token = s.state.issueTokens(ALICE).access_token;
     const d1 = device();
     await d1.e.init(s.baseUrl, () => token, ALICE, { password: secretPw });
-    await d1.e.settled();
+    await d1.e.settledForTests();
     const d2 = device();
     await d2.e.init(s.baseUrl, () => token, ALICE, { password: secretPw });
-    await d2.e.settled();
+    await d2.e.settledForTests();
     await device().e.init(s.baseUrl, () => token, ALICE, { password: 'wrong password' });
     const d3 = device(d1.store);
     d3.store.map.delete(`C:${securePubKey(ALICE)}`);
