@@ -84,13 +84,29 @@ export async function ensureBrowser() {
 
 /** Runs a command with inherited output; resolves with its exit code. */
 export function run(cmd, args, opts = {}) {
+  return runTee(cmd, args, { ...opts, tee: false }).then((r) => r.code);
+}
+
+/** Like `run`; with `tee` the output is also kept and returned as `output`. */
+export function runTee(cmd, args, { tee = true, ...opts } = {}) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd: ROOT, stdio: 'inherit', ...opts });
+    const child = spawn(cmd, args, { cwd: ROOT, stdio: tee ? ['inherit', 'pipe', 'pipe'] : 'inherit', ...opts });
+    let output = '';
+    if (tee) {
+      child.stdout.on('data', (c) => {
+        output += c;
+        process.stdout.write(c);
+      });
+      child.stderr.on('data', (c) => {
+        output += c;
+        process.stderr.write(c);
+      });
+    }
     child.on('error', (e) => {
       console.error(`! cannot run ${cmd}: ${e.message}`);
-      resolve(127);
+      resolve({ code: 127, output });
     });
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1)));
+    child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 128 : 1), output }));
   });
 }
 
@@ -122,11 +138,15 @@ export function distProblem() {
 
 /** The web build as the tests use it; writes a marker so a test build can be told from another one. */
 export async function buildForTests() {
-  const code = await run(bin('vite'), ['build'], {
-    env: { ...process.env, VITE_DEFAULT_SERVER_URL: TEST_DEFAULT_SERVER },
-  });
-  if (code === 0) writeFileSync(join(ROOT, 'dist', '.default-server'), TEST_DEFAULT_SERVER);
-  return code;
+  const env = { ...process.env, VITE_DEFAULT_SERVER_URL: TEST_DEFAULT_SERVER };
+  // Vite refuses a second build of the project at the same time (both would write dist/): wait for the other one
+  for (let attempt = 0; ; attempt++) {
+    const { code, output } = await runTee(bin('vite'), ['build'], { env });
+    if (code === 0) writeFileSync(join(ROOT, 'dist', '.default-server'), TEST_DEFAULT_SERVER);
+    if (code === 0 || !/Found another Vite build process/.test(output) || attempt >= 30) return code;
+    console.log('> another Vite build of this project is running; retrying in 2 s');
+    await new Promise((r) => setTimeout(r, 2000));
+  }
 }
 
 /**
