@@ -4,8 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startTestServer, type TestServer } from '../../test-server/index';
 import { until } from '../../test-server/test_client';
-import { BrowserWebSocketPlatform, type WebSocketCtor } from '../platform/websocket';
+import { installFakes, uninstallFakes } from '../platform/test_fakes';
+import { BrowserWebSocketPlatform, setWebsocket, type WebSocketCtor } from '../platform/websocket';
 import { captureLogs } from '../utils/log';
+import { ApiService } from './api_service';
 import { type WsLimits, WsService } from './ws_service';
 
 const ALICE = 1001;
@@ -139,5 +141,26 @@ describe('WsService against the test server', () => {
     await until(() => !server.ws.isConnected(ALICE), 'closed on the server');
     await new Promise((r) => setTimeout(r, 500));
     expect(server.ws.attempts).toHaveLength(1);
+  });
+
+  it('takes the address and token from ApiService and refreshes a token that expires within 300 s first', async () => {
+    installFakes();
+    setWebsocket(new BrowserWebSocketPlatform(NodeWebSocket as unknown as WebSocketCtor));
+    try {
+      const api = ApiService.resetForTests();
+      api.baseUrl = server.baseUrl;
+      api.accessToken = server.state.makeAccessToken(ALICE, 60);
+      api.refreshToken = server.state.makeRefreshToken(ALICE);
+      const stale = api.accessToken;
+      ws = WsService.resetForTests(FAST, { onConnectivity: () => () => {}, onLifecycle: () => () => {} });
+      ws.connect();
+      await until(() => ws.connected, 'connected');
+      expect(server.recorded('/api/v1/users/refresh', 'POST')).toHaveLength(1);
+      expect(api.accessToken).not.toBe(stale);
+      expect(server.ws.attempts.map((a) => a.token)).toEqual([api.accessToken]);
+      expect(logs.lines.join('\n')).not.toContain(api.accessToken as string);
+    } finally {
+      uninstallFakes();
+    }
   });
 });
