@@ -7,3 +7,4 @@ import './api_messages';
 import './api_social';
 import './api_wallet';
 import './api_live';
+import './chat_events';

@@ -1,0 +1,292 @@
+// Chat events from the WebSocket. Each handler changes the state synchronously; the store writes, decryptions and
+// reloads it starts run on their own, each with its failure caught and logged.
+import { Message } from '../../models/message';
+import { dartToString, isMap, type JsonMap, numTrunc, optInt, optText, reqInt } from '../../utils/json';
+import { log, logDebug, logError } from '../../utils/log';
+import type { ChatProvider } from '../chat_provider';
+import { TAG, userConversationsKey } from '../chat_provider';
+import { mergeMessage, placeAt } from './merge';
+import { makeMessage, storable, withLastMessage } from './msg';
+import { SEND_FAILED_TEXT } from './sending';
+
+function dataOf(frame: JsonMap): JsonMap {
+  const d = frame.data;
+  if (!isMap(d)) throw new TypeError(`event data is not an object: ${d === undefined ? 'null' : typeof d}`);
+  return d;
+}
+
+/** A JSON number read as an integer (cut toward zero); absent or null gives 0. */
+function num0(d: JsonMap, key: string): number {
+  const v = d[key];
+  if (v === undefined || v === null) return 0;
+  return numTrunc(d, key);
+}
+
+function numOrNull(d: JsonMap, key: string): number | null {
+  const v = d[key];
+  if (v === undefined || v === null) return null;
+  return numTrunc(d, key);
+}
+
+type Handler = (p: ChatProvider, frame: JsonMap) => void;
+
+/** In the order they are matched; anything else passes through untouched. */
+const HANDLERS: [string, Handler][] = [
+  ['message_confirmed', onConfirmed],
+  ['message_failed', onFailed],
+  ['mention', onMention],
+  ['message_recalled', onRecalled],
+  ['approval_update', onApprovalUpdate],
+  ['message_deleted', onDeleted],
+  ['e2ee_key_updated', onKeyUpdated],
+  ['group.message', onGroupMessage],
+  ['new_message', onNewMessage],
+  ['friend_accepted', onFriendAccepted],
+  ['friend_request', (p) => p.notifyListeners()],
+];
+
+export const CHAT_EVENTS: readonly string[] = HANDLERS.map(([name]) => name);
+
+export function handleWsEvent(p: ChatProvider, frame: unknown): void {
+  try {
+    if (!isMap(frame)) throw new TypeError('event frame is not an object');
+    const name = frame.event;
+    const entry = HANDLERS.find(([n]) => n === name);
+    if (entry) entry[1](p, frame);
+  } catch (e) {
+    logError('[WS] ', '_onWsMessage error: ', e, `\n${e instanceof Error && e.stack ? e.stack : ''}`);
+  }
+}
+
+function onConfirmed(p: ChatProvider, frame: JsonMap): void {
+  const d = dataOf(frame);
+  const cid = optText(d, 'client_msg_id');
+  const id = num0(d, 'id');
+  const convId = num0(d, 'conv_id');
+  if (cid == null || id <= 0 || convId <= 0) return;
+  const list = p.messagesByConv.get(convId);
+  if (!list) return;
+  // Only the user's own copy still waiting for this confirmation; a copy confirmed by the echo or the reply stays.
+  const i = list.findIndex((x) => x.isOptimistic && x.clientMsgId === cid);
+  if (i < 0) return;
+  const o = list[i];
+  const m = makeMessage({
+    id,
+    conversationId: o.conversationId,
+    senderId: o.senderId,
+    senderName: o.senderName,
+    senderAvatar: o.senderAvatar,
+    msgType: o.msgType,
+    contentJson: o.contentJson,
+    createdAt: o.createdAt,
+    clientMsgId: o.clientMsgId,
+    e2ee: o.e2ee,
+    encryptedContent: o.encryptedContent,
+    decryptedText: o.decryptedText,
+  });
+  placeAt(list, i, m);
+  p._storeAndAdvance(convId, m);
+  p.notifyListeners();
+}
+
+function onFailed(p: ChatProvider, frame: JsonMap): void {
+  const d = dataOf(frame);
+  const cid = optText(d, 'client_msg_id');
+  const convId = num0(d, 'conv_id');
+  if (cid == null || convId <= 0) return;
+  const list = p.messagesByConv.get(convId);
+  if (!list) return;
+  const i = list.findIndex((x) => x.isOptimistic && x.clientMsgId === cid);
+  if (i < 0) return;
+  list.splice(i, 1);
+  p.lastSendError = SEND_FAILED_TEXT;
+  p.notifyListeners();
+}
+
+function onMention(p: ChatProvider, frame: JsonMap): void {
+  const d = dataOf(frame);
+  const convId = num0(d, 'conv_id');
+  if (convId <= 0 || convId === p.activeConvId) return;
+  let changed = false;
+  const c = p.conversations.find((x) => x.id === convId);
+  if (c && !c.hasMention) {
+    c.hasMention = true;
+    changed = true;
+  }
+  const gi = p.groups.findIndex((g) => g.conversation_id === convId);
+  if (gi >= 0 && p.groups[gi].has_unread_mentions !== true) {
+    p.groups[gi] = { ...p.groups[gi], has_unread_mentions: true };
+    changed = true;
+  }
+  if (changed) p.notifyListeners();
+}
+
+function onRecalled(p: ChatProvider, frame: JsonMap): void {
+  const d = dataOf(frame);
+  const id = reqInt(d, 'message_id');
+  const convId = reqInt(d, 'conversation_id');
+  const m = p.messagesByConv.get(convId)?.find((x) => x.id === id);
+  if (m) {
+    m.msgType = 'recalled';
+    m.contentJson = { recalled: true };
+  }
+  p.deps.db.markRecalled(id).catch((e) => logError(TAG, 'markRecalled failed: ', e));
+  if (m) p.notifyListeners();
+}
+
+const APPROVAL_KEYS = ['status', 'decided_at', 'reason', 'approver_name'];
+
+function onApprovalUpdate(p: ChatProvider, frame: JsonMap): void {
+  const d = dataOf(frame);
+  const approvalId = numOrNull(d, 'approval_id');
+  if (approvalId == null) return;
+  const convId = numOrNull(d, 'conversation_id');
+  const one = convId != null ? p.messagesByConv.get(convId) : undefined;
+  const lists = one ? [one] : [...p.messagesByConv.values()];
+  for (const list of lists) {
+    const m = list.find((x) => {
+      if (x.msgType !== 'approval_card') return false;
+      const a = x.contentJson.approval_id;
+      return typeof a === 'number' && Math.trunc(a) === approvalId;
+    });
+    if (!m) continue;
+    const content: JsonMap = { ...m.contentJson };
+    for (const k of APPROVAL_KEYS) {
+      if (d[k] !== undefined && d[k] !== null) content[k] = d[k];
+    }
+    m.contentJson = content;
+    // A card still under a temporary ID would get a made-up row key and show twice after a reload.
+    if (m.id > 0) p.deps.db.insertMessage(storable(m)).catch((e) => logError(TAG, 'store approval failed: ', e));
+    p.notifyListeners();
+    return;
+  }
+}
+
+function onDeleted(p: ChatProvider, frame: JsonMap): void {
+  const d = dataOf(frame);
+  const id = reqInt(d, 'message_id');
+  const convId = reqInt(d, 'conversation_id');
+  // Also from the store, so the message does not come back with the stored rows after a restart.
+  p.deps.db.deleteMessage(id).catch((e) => logError(TAG, 'deleteMessage failed: ', e));
+  const list = p.messagesByConv.get(convId);
+  if (!list) return;
+  for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) list.splice(i, 1);
+  p.notifyListeners();
+}
+
+function onKeyUpdated(p: ChatProvider, frame: JsonMap): void {
+  const d = dataOf(frame);
+  const uid = optInt(d, 'user_id');
+  const keyVersion = optInt(d, 'key_version');
+  const own = p.deps.e2ee.userId;
+  if (uid == null || d.self !== true || uid !== own) return;
+  const mine = p.deps.e2ee.myKeyVersion ?? null;
+  if (keyVersion != null && mine != null && keyVersion === mine) {
+    log('[E2EE] ', `收到自身公钥更新广播（自己刚上传），忽略 version=${keyVersion}`);
+    return;
+  }
+  log('[E2EE] ', `检测到本账号公钥被其他设备更新，重新初始化 E2EE... server=${keyVersion ?? null} local=${mine}`);
+  p._reinitE2EE();
+}
+
+function onGroupMessage(p: ChatProvider, frame: JsonMap): void {
+  const m = Message.fromJson(dataOf(frame));
+  const convId = m.conversationId;
+  if (convId === 0) return;
+  const own = p.isOwn(m);
+  if (convId === p.activeConvId) {
+    const list = p.messagesByConv.get(convId);
+    if (own && m.id > 0 && list) {
+      // Group sends carry no client ID: match the echo to the own send it belongs to. An ID already listed (the
+      // send's reply came first) ends it, so a second send in flight keeps its own copy.
+      if (list.some((x) => x.id === m.id)) return;
+      let i = list.findIndex((x) => !x.isOptimistic && x.id === 0 && x.senderId === m.senderId);
+      if (i < 0) i = list.findIndex((x) => x.isOptimistic && x.senderId === m.senderId);
+      if (i >= 0) {
+        placeAt(list, i, m);
+        p._storeAndAdvance(convId, m);
+        p.notifyListeners();
+        return;
+      }
+    }
+    const kind = mergeMessage(p._listFor(convId), m);
+    if (kind) {
+      if (!own) p.deps.sound.playReceive(m.msgType);
+      p._storeAndAdvance(convId, m);
+    }
+    p.notifyListeners();
+    return;
+  }
+  const list = p._listFor(convId);
+  const listed = m.id >= 1 && list.some((x) => x.id === m.id);
+  if (!listed) {
+    list.push(m);
+    p._storeAndAdvance(convId, m);
+    // Unread counts only others' messages that were not listed yet.
+    if (!own) p.handleGroupWsMessage({ conv_id: convId });
+  }
+  p.notifyListeners();
+}
+
+function onNewMessage(p: ChatProvider, frame: JsonMap): void {
+  const d = dataOf(frame);
+  const m = Message.fromJson(d);
+  const convId = m.conversationId;
+  const enc = m.encryptedContent;
+  logDebug(
+    '[E2EE-RAW] ',
+    `new_message: id=${m.id} sender=${m.senderId} e2ee=${m.e2ee} enc=${enc == null ? 'null' : enc.slice(0, 20)}` +
+      ` skv=${m.senderKeyVersion ?? null} raw_e2ee=${dartToString(d.e2ee)}`,
+  );
+  const entryIndex = p.conversations.findIndex((c) => c.id === convId);
+  const entry = entryIndex >= 0 ? p.conversations[entryIndex] : null;
+  const peer = entry ? (entry.otherId ?? null) : null;
+  const own = p.isOwn(m);
+  const existing = p.messagesByConv.get(convId);
+  if (own && m.clientMsgId != null && existing) {
+    const echo = existing.some(
+      (x) =>
+        (m.id > 0 && x.id === m.id) ||
+        (!x.isOptimistic && x.clientMsgId === m.clientMsgId && x.senderId === m.senderId),
+    );
+    if (echo) return;
+  }
+
+  const kind = mergeMessage(p._listFor(convId), m);
+  const changed = kind !== null;
+  if (changed) {
+    if (!own) p.deps.sound.playReceive(m.msgType);
+    if (m.e2ee && m.encryptedContent != null) {
+      // Stored only after the decryption attempt, so the row holds the plaintext when there is one.
+      const gen = p._gen;
+      const advance = p._syncedConvs.has(convId);
+      p._tryDecryptMessage(m, peer)
+        .catch((e) => logError(TAG, 'decrypt failed: ', e))
+        .then(() => {
+          if (m.id > 0) p._storeAndAdvance(convId, m, gen, advance);
+        });
+    } else {
+      p._storeAndAdvance(convId, m);
+    }
+  }
+
+  if (!entry) {
+    p.loadConversations().catch((e) => logError(TAG, 'loadConversations failed: ', e));
+  } else {
+    let unread = entry.unreadCount;
+    if (convId === p.activeConvId) unread = 0;
+    // Only others' messages that were not listed before count.
+    else if (kind === 'added' && !own) unread += 1;
+    const next = withLastMessage(entry, m.textContent, m.createdAt, unread);
+    p.conversations.splice(entryIndex, 1);
+    p.conversations.unshift(next);
+    const ownId = p.ownUserId();
+    if (ownId != null) p.deps.cache.set(userConversationsKey(ownId), [...p.conversations]);
+  }
+  p.notifyListeners();
+}
+
+function onFriendAccepted(p: ChatProvider): void {
+  p.loadConversations().catch((e) => logError(TAG, 'loadConversations failed: ', e));
+  p.notifyListeners();
+}

@@ -1,0 +1,318 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from 'vitest';
+import { Conversation } from '../../models/conversation';
+import type { Message } from '../../models/message';
+import { User } from '../../models/user';
+import { DECRYPT_FALLBACK_TEXT } from '../../services/e2ee_service';
+import { setClock } from '../../utils/clock';
+import { captureLogs } from '../../utils/log';
+import { userConversationsKey } from '../chat_provider';
+import { type Harness, harness, msg, settle } from './test_support';
+
+afterEach(() => setClock(null));
+
+const C = 7;
+const PEER = 42;
+
+function conv(fields: Record<string, unknown>): Conversation {
+  return Conversation.fromJson({ type: 'private', ...fields });
+}
+
+function ids(list: Message[]): number[] {
+  return list.map((m) => m.id);
+}
+
+function peerMsg(id: number, extra: Record<string, unknown> = {}): Message {
+  return msg({ id, conversation_id: C, sender_id: PEER, content_json: { text: `m${id}` }, ...extra });
+}
+
+function storeRows(h: Harness, list: Message[], cursor: number): void {
+  for (const m of list) h.db.rows.set(m.id, m);
+  h.db.cursors.set(C, cursor);
+}
+
+describe('loadConversations', () => {
+  it('a second load within 300 s is served from memory and keeps a higher count that arrived meanwhile', async () => {
+    let t = 5_000_000;
+    setClock({ now: () => t });
+    const h = harness();
+    h.api.impl.getConversations = () => [conv({ id: 1, unread_count: 1 }), conv({ id: 2 })];
+    await h.p.loadConversations();
+    h.p.conversations[0].unreadCount = 4;
+    const before = h.p.conversations[0];
+    h.p.conversations = [conv({ id: 1, unread_count: 6 })];
+    t += 299_000;
+    await h.p.loadConversations();
+    expect(h.api.called('getConversations')).toHaveLength(1);
+    expect(h.p.conversations.map((c) => [c.id, c.unreadCount])).toEqual([
+      [1, 6],
+      [2, 0],
+    ]);
+    expect(h.p.conversations[0]).not.toBe(before);
+    t += 1_000;
+    await h.p.loadConversations();
+    expect(h.api.called('getConversations')).toHaveLength(2);
+  });
+
+  it('the unread count is the larger of the server and the memory', async () => {
+    const h = harness();
+    h.p.conversations = [conv({ id: 1, unread_count: 2 })];
+    h.api.impl.getConversations = () => [conv({ id: 1, unread_count: 0 }), conv({ id: 3, unread_count: 5 })];
+    await h.p.loadConversations();
+    expect(h.p.conversations.map((c) => c.unreadCount)).toEqual([2, 5]);
+    await settle();
+    expect(h.db.convs.map((c) => c.id)).toEqual([1, 3]);
+    expect(h.cache.get(userConversationsKey(1001))).toHaveLength(2);
+  });
+
+  it('local rows show first; a failed server list keeps them', async () => {
+    const h = harness();
+    h.db.convs = [conv({ id: 8, unread_count: 0 })];
+    h.p.conversations = [conv({ id: 8, unread_count: 3 })];
+    h.api.impl.getConversations = () => {
+      throw new Error('offline');
+    };
+    const shown: number[][] = [];
+    h.p.addListener(() => shown.push(h.p.conversations.map((c) => c.unreadCount)));
+    await h.p.loadConversations();
+    expect(shown).toEqual([[3]]);
+    expect(h.p.conversations.map((c) => c.id)).toEqual([8]);
+  });
+
+  it('a failing local read is logged and the server list still comes', async () => {
+    const h = harness();
+    h.db.fail.getConversations = new Error('db broken');
+    h.api.impl.getConversations = () => [conv({ id: 1 })];
+    const logs = captureLogs();
+    await expect(h.p.loadConversations()).resolves.toBeUndefined();
+    logs.stop();
+    expect(logs.lines.some((l) => l.includes('db broken'))).toBe(true);
+    expect(h.p.conversations.map((c) => c.id)).toEqual([1]);
+  });
+
+  it('remarks come from friends with a non-empty remark; a failed friend list empties them', async () => {
+    const h = harness();
+    const friend = (id: number, remark: string | null) => User.fromJson({ id, username: `u${id}`, remark });
+    h.api.impl.getFriends = () => [friend(2, '老王'), friend(3, ''), friend(4, null)];
+    await h.p.loadConversations();
+    expect([...h.p.friendRemarks]).toEqual([[2, '老王']]);
+    h.cache.clear();
+    h.api.impl.getFriends = () => {
+      throw new Error('x');
+    };
+    await h.p.loadConversations();
+    expect(h.p.friendRemarks.size).toBe(0);
+  });
+});
+
+describe('loadMessages', () => {
+  it('with local rows and a cursor: rows first, then only what came after the cursor, merged in order', async () => {
+    const h = harness();
+    h.p.conversations = [conv({ id: C, other_id: PEER, unread_count: 2 })];
+    storeRows(h, [peerMsg(118), peerMsg(120), peerMsg(124)], 120);
+    h.api.impl.getHistoryAfter = () => [peerMsg(121), peerMsg(122), peerMsg(123)];
+    const seen: number[][] = [];
+    h.p.addListener(() => seen.push(ids(h.p.messagesFor(C))));
+    await h.p.loadMessages(C);
+    // the first notification clears the unread mark, the next shows the stored rows
+    expect(seen.slice(0, 2)).toEqual([[], [118, 120, 124]]);
+    expect(h.api.called('getHistoryAfter').map((c) => c.args)).toEqual([[C, 120]]);
+    expect(h.api.called('getHistory')).toHaveLength(0);
+    expect(ids(h.p.messagesFor(C))).toEqual([118, 120, 121, 122, 123, 124]);
+    expect(h.db.cursors.get(C)).toBe(123);
+    expect(h.p.conversations[0].unreadCount).toBe(0);
+    expect(h.api.called('markConvRead')).toHaveLength(1);
+    expect(h.p.activeConvId).toBe(C);
+    expect(h.p.isLoadingMessages(C)).toBe(false);
+  });
+
+  it('without local rows: the newest 30 replace the list and the conversation is marked loading meanwhile', async () => {
+    const h = harness();
+    h.api.impl.getHistory = () => {
+      expect(h.p.isLoadingMessages(C)).toBe(true);
+      return [peerMsg(3), peerMsg(4)];
+    };
+    await h.p.loadMessages(C);
+    expect(ids(h.p.messagesFor(C))).toEqual([3, 4]);
+    expect(h.db.cursors.get(C)).toBe(4);
+    expect(h.p._syncedConvs.has(C)).toBe(true);
+  });
+
+  it('a full page after the cursor asks for the next one, so a long gap is filled', async () => {
+    const h = harness();
+    storeRows(h, [peerMsg(10)], 10);
+    h.api.impl.getHistoryAfter = (_c: number, after: number) => {
+      const n = after === 10 ? 100 : 7;
+      return Array.from({ length: n }, (_, i) => peerMsg(after + 1 + i));
+    };
+    await h.p.loadMessages(C);
+    expect(h.api.called('getHistoryAfter').map((c) => c.args[1])).toEqual([10, 110]);
+    expect(h.p.messagesFor(C)).toHaveLength(108);
+    expect(h.db.cursors.get(C)).toBe(117);
+  });
+
+  it('the cursor never moves back', async () => {
+    const h = harness();
+    storeRows(h, [peerMsg(50)], 50);
+    h.db.cursors.set(C, 50);
+    h.api.impl.getHistoryAfter = () => [peerMsg(20)];
+    await h.p.loadMessages(C);
+    expect(h.db.cursors.get(C)).toBe(50);
+    expect(ids(h.p.messagesFor(C))).toEqual([20, 50]);
+  });
+
+  it.each([
+    ['image', '/uploads/a.jpg', 'http://srv.test/uploads/a.jpg'],
+    ['audio', 'uploads/v.m4a', 'http://srv.test/uploads/v.m4a'],
+    ['image', 'https://cdn/a.jpg', 'https://cdn/a.jpg'],
+    ['image', '[加密]', '[加密]'],
+    ['video', '/uploads/v.mp4', '/uploads/v.mp4'],
+    ['image', '', ''],
+  ])('a history %s address %s becomes %s', async (type, url, want) => {
+    const h = harness();
+    h.api.baseUrl = 'http://srv.test/';
+    h.api.impl.getHistory = () => [peerMsg(1, { msg_type: type, content_json: { url } })];
+    await h.p.loadMessages(C);
+    expect(h.p.messagesFor(C)[0].contentJson.url).toBe(want);
+  });
+
+  it('a failing cursor read writes the error line, leaves an empty list and clears the loading mark', async () => {
+    const h = harness();
+    h.db.fail.getLastMsgId = new Error('io');
+    const logs = captureLogs();
+    await h.p.loadMessages(C);
+    logs.stop();
+    expect(logs.lines.some((l) => l.startsWith(`[ChatProvider] loadMessages ERROR conv=${C}: `))).toBe(true);
+    expect(h.p.messagesByConv.get(C)).toEqual([]);
+    expect(h.p.isLoadingMessages(C)).toBe(false);
+    expect(h.p._syncedConvs.has(C)).toBe(false);
+  });
+
+  it('a failing first read of the store fails the load', async () => {
+    const h = harness();
+    h.db.fail.getMessages = new Error('closed');
+    await expect(h.p.loadMessages(C)).rejects.toThrow('closed');
+  });
+
+  it('an empty history leaves an empty list', async () => {
+    const h = harness();
+    await h.p.loadMessages(C);
+    expect(h.p.messagesByConv.get(C)).toEqual([]);
+  });
+
+  it('a load that spans a reconnection does not count as in step with the server', async () => {
+    const h = harness();
+    h.api.impl.getHistory = () => {
+      h.ws.setStatus(false);
+      h.ws.setStatus(true);
+      return [peerMsg(3)];
+    };
+    await h.p.loadMessages(C);
+    expect(h.p._syncedConvs.has(C)).toBe(false);
+  });
+});
+
+describe('decryption of history', () => {
+  function enc(id: number, text: string, sender = PEER): Message {
+    return msg({ id, conversation_id: C, sender_id: sender, e2ee: true, encrypted_content: `ct:${PEER}:${text}` });
+  }
+
+  it('decrypts in parallel with one warm-up, own messages with the peer as key', async () => {
+    const h = harness();
+    h.p.conversations = [conv({ id: C, other_id: PEER })];
+    h.api.impl.getHistory = () => [enc(1, 'a'), enc(2, 'b', 1001), peerMsg(3)];
+    await h.p.loadMessages(C);
+    expect(h.p.messagesFor(C).map((m) => m.textContent)).toEqual(['a', 'b', 'm3']);
+    expect(h.e2ee.called('decrypt').map((c) => c.args[0])).toEqual([PEER, PEER]);
+    expect(h.db.rows.get(1)?.decryptedText).toBe('a');
+  });
+
+  it('the fallback text is shown but the stored row stays undecrypted and is tried again', async () => {
+    const h = harness();
+    h.p.conversations = [conv({ id: C, other_id: PEER })];
+    h.e2ee.decryptImpl = () => DECRYPT_FALLBACK_TEXT;
+    h.api.impl.getHistory = () => [enc(1, 'a')];
+    await h.p.loadMessages(C);
+    expect(h.p.messagesFor(C)[0].textContent).toBe(DECRYPT_FALLBACK_TEXT);
+    const stored = h.db.rows.get(1);
+    expect(stored?.decryptedText ?? null).toBeNull();
+    expect(stored?.encryptedContent).toBe(`ct:${PEER}:a`);
+
+    // next open, with the key back: the stored row is decrypted and written again
+    h.p.reset();
+    h.p.conversations = [conv({ id: C, other_id: PEER })];
+    h.e2ee.decryptImpl = null;
+    h.api.impl.getHistoryAfter = () => [];
+    await h.p.loadMessages(C);
+    await settle();
+    expect(h.p.messagesFor(C)[0].textContent).toBe('a');
+    expect(h.db.rows.get(1)?.decryptedText).toBe('a');
+  });
+
+  it('stored rows retry only their last 30 and give up when encryption never gets ready', async () => {
+    const h = harness();
+    h.p.conversations = [conv({ id: C, other_id: PEER })];
+    const rows = Array.from({ length: 40 }, (_, i) => enc(i + 1, `t${i + 1}`));
+    await h.p._retryDecryptCached(rows, PEER);
+    expect(h.e2ee.called('decrypt')).toHaveLength(30);
+    expect(rows[9].decryptedText ?? null).toBeNull();
+    expect(rows[10].decryptedText).toBe('t11');
+
+    const h2 = harness();
+    h2.e2ee.enabled = false;
+    const logs = captureLogs();
+    await h2.p._retryDecryptCached([enc(1, 'x')], PEER);
+    logs.stop();
+    expect(logs.lines).toContain('[E2EE] _retryDecryptCached: E2EE still not ready after 5s, skip');
+    expect(h2.e2ee.called('decrypt')).toHaveLength(0);
+  });
+});
+
+describe('group history', () => {
+  function gmsg(id: number): Record<string, unknown> {
+    return {
+      id,
+      conversation_id: C,
+      sender_id: 3,
+      content_json: { text: `g${id}` },
+      created_at: '2024-05-01T10:00:00Z',
+    };
+  }
+
+  it('group ID 0 does nothing at all', async () => {
+    const h = harness();
+    h.p.conversations = [conv({ id: C, type: 'group' })];
+    await h.p.loadMessages(C);
+    expect(h.db.calls).toEqual([]);
+    expect(h.api.calls).toEqual([]);
+  });
+
+  it('with rows and cursor 40 only newer messages are added, without duplicates, and nothing is marked read', async () => {
+    const h = harness();
+    h.p.conversations = [conv({ id: C, type: 'group', other_id: 5 })];
+    storeRows(h, [peerMsg(39), peerMsg(40), peerMsg(44)], 40);
+    h.api.impl.getGroupMessages = () => ({ messages: [38, 39, 40, 41, 42, 43, 44].map(gmsg) });
+    await h.p.loadMessages(C);
+    await settle();
+    expect(h.api.called('getGroupMessages')[0].args).toEqual([5]);
+    expect(ids(h.p.messagesFor(C))).toEqual([39, 40, 41, 42, 43, 44]);
+    expect(h.db.cursors.get(C)).toBe(44);
+    expect(h.api.called('markConvRead')).toHaveLength(0);
+  });
+
+  it('without rows the server page becomes the list; a failure is logged', async () => {
+    const h = harness();
+    h.p.conversations = [conv({ id: C, type: 'group', other_id: 5 })];
+    h.api.impl.getGroupMessages = () => ({ messages: [gmsg(1), gmsg(2)] });
+    await h.p.loadMessages(C);
+    expect(ids(h.p.messagesFor(C))).toEqual([1, 2]);
+    h.api.impl.getGroupMessages = () => {
+      throw new Error('down');
+    };
+    const logs = captureLogs();
+    await h.p.loadMessages(C);
+    logs.stop();
+    expect(logs.lines.some((l) => l.startsWith('[ChatProvider] loadGroupMessages error: '))).toBe(true);
+    expect(h.p.isLoadingMessages(C)).toBe(false);
+  });
+});

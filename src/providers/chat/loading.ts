@@ -1,0 +1,325 @@
+// Filling the chat state: the conversation list, a conversation's history (local rows first, then the server) and
+// the decryption of stored and fetched messages.
+import type { Conversation } from '../../models/conversation';
+import { Message } from '../../models/message';
+import { isMap, type JsonMap } from '../../utils/json';
+import { log, logError } from '../../utils/log';
+import { delay } from '../../utils/timers';
+import type { ChatProvider } from '../chat_provider';
+import { TAG, userConversationsKey } from '../chat_provider';
+import { mergeMessage, replaceWith } from './merge';
+import { hasRealDecryption, needsDecryption, storable, withUnread } from './msg';
+
+const HISTORY_PAGE = 100;
+
+function unreadById(p: ChatProvider): Map<number, number> {
+  const m = new Map<number, number>();
+  for (const c of p.conversations) if (!m.has(c.id)) m.set(c.id, c.unreadCount);
+  return m;
+}
+
+// ---- conversation list ----
+
+export async function loadConversations(p: ChatProvider): Promise<void> {
+  const gen = p._gen;
+  const own = p.ownUserId();
+  if (own != null) {
+    const cached = p.deps.cache.get(userConversationsKey(own));
+    if (Array.isArray(cached) && cached.length > 0) {
+      const counts = unreadById(p);
+      p.conversations = (cached as Conversation[]).map((c) => {
+        const mem = counts.get(c.id);
+        return mem !== undefined && c.unreadCount < mem ? withUnread(c, mem) : c;
+      });
+      p.notifyListeners();
+      return;
+    }
+  }
+
+  let rows: Conversation[] = [];
+  try {
+    rows = await p.deps.db.getConversations();
+  } catch (e) {
+    // Its callers fire and forget it; the server's list below still comes.
+    logError(TAG, 'loadConversations local read failed: ', e);
+  }
+  if (gen !== p._gen) return;
+  if (rows.length > 0) {
+    const counts = unreadById(p);
+    for (const r of rows) {
+      const mem = counts.get(r.id);
+      if (mem !== undefined && mem > r.unreadCount) r.unreadCount = mem;
+    }
+    p.conversations = rows;
+    p.notifyListeners();
+  }
+
+  try {
+    const [list, friends] = await Promise.all([p.deps.api.getConversations(), p.deps.api.getFriends().catch(() => [])]);
+    if (gen !== p._gen) return;
+    const counts = unreadById(p);
+    for (const c of list) {
+      const mem = counts.get(c.id);
+      if (mem !== undefined && mem > c.unreadCount) c.unreadCount = mem;
+    }
+    p.conversations = list;
+    if (own != null) p.deps.cache.set(userConversationsKey(own), [...list]);
+    p.deps.db.upsertConversations(list).catch((e) => logError(TAG, 'upsertConversations failed: ', e));
+    p.friendRemarks = new Map();
+    for (const f of friends) {
+      if (typeof f.remark === 'string' && f.remark !== '') p.friendRemarks.set(f.id, f.remark);
+    }
+    p.notifyListeners();
+  } catch (e) {
+    log(TAG, 'loadConversations server failed: ', e);
+  }
+}
+
+// ---- one conversation's history ----
+
+async function waitForEncryption(p: ChatProvider, polls: number): Promise<boolean> {
+  for (let i = 0; i < polls && !p.deps.e2ee.isReady; i++) await delay(p.timings.readyPollMs);
+  return p.deps.e2ee.isReady;
+}
+
+function stackOf(e: unknown): string {
+  return e instanceof Error && e.stack ? e.stack : String(e);
+}
+
+async function baseAddress(p: ChatProvider): Promise<string> {
+  const base = p.deps.api.baseUrl || (await p.deps.api._getBaseUrl());
+  return base.endsWith('/') ? base.slice(0, -1) : base;
+}
+
+/** Image and voice addresses of a history come relative to the server; video and the encrypted placeholder stay. */
+function absolutiseMedia(list: Message[], base: string): void {
+  for (const m of list) {
+    if (m.msgType !== 'image' && m.msgType !== 'audio') continue;
+    if (!('url' in m.contentJson)) continue;
+    const url = m.contentJson.url;
+    if (typeof url !== 'string' || url === '' || url.startsWith('http') || url === '[加密]') continue;
+    m.contentJson = { ...m.contentJson, url: url.startsWith('/') ? `${base}${url}` : `${base}/${url}` };
+  }
+}
+
+function maxId(list: Message[]): number {
+  let max = 0;
+  for (const m of list) if (m.id > max) max = m.id;
+  return max;
+}
+
+export async function loadMessages(p: ChatProvider, convId: number): Promise<void> {
+  const gen = p._gen;
+  if (p.activeConvId !== convId) p.enterConv(convId);
+  const entry = p.conversations.find((c) => c.id === convId);
+  if (entry && entry.type === 'group') {
+    await loadGroupMessages(p, convId, entry.otherId ?? 0);
+    return;
+  }
+
+  const rows = await p.deps.db.getMessages(convId);
+  if (gen !== p._gen) return;
+  const mem = p.messagesByConv.get(convId);
+  if (rows.length > 0 && mem && mem.length > 0) {
+    p.loadingConvIds.add(convId);
+    p.notifyListeners();
+  } else if (rows.length > 0) {
+    p.messagesByConv.set(convId, replaceWith(mem, rows));
+    p.notifyListeners();
+    retryDecryptCached(p, rows, p._peerOf(convId)).catch((e) => logError(TAG, 'retryDecryptCached failed: ', e));
+  } else {
+    p.loadingConvIds.add(convId);
+    p.notifyListeners();
+  }
+
+  log(TAG, `loadMessages step2 start conv=${convId}`);
+  const epoch = p._connEpoch;
+  try {
+    const cursor = await p.deps.db.getLastMsgId(convId);
+    log(TAG, `loadMessages step2 lastId=${cursor} conv=${convId}`);
+    if (gen !== p._gen) return;
+    const hasLocal = (p.messagesByConv.get(convId)?.length ?? 0) > 0;
+    const incremental = cursor > 0 && hasLocal;
+    let list: Message[];
+    if (incremental) {
+      // Everything after the cursor, page by page, so a long absence leaves no hole between old and live messages.
+      list = await p.deps.api.getHistoryAfter(convId, cursor);
+      let page = list;
+      for (let n = 1; page.length >= HISTORY_PAGE && n < p.timings.maxGapPages; n++) {
+        const after = maxId(page);
+        if (after <= 0) break;
+        page = await p.deps.api.getHistoryAfter(convId, after);
+        list = list.concat(page);
+      }
+    } else {
+      list = await p.deps.api.getHistory(convId);
+    }
+    if (gen !== p._gen) return;
+
+    if (list.length > 0) {
+      await waitForEncryption(p, p.timings.historyReadyPolls);
+      const peer = p._peerOf(convId);
+      if (peer != null) await p.deps.e2ee.warmupSessionKey(peer);
+      await decryptMessages(p, list, peer);
+      absolutiseMedia(list, await baseAddress(p));
+      if (gen !== p._gen) return;
+      await p.deps.db.upsertMessages(list.map(storable));
+      const max = maxId(list);
+      if (max > 0 && gen === p._gen) await p.deps.db.advanceSyncCursor(convId, max);
+      log(TAG, `loadMessages conv=${convId} loaded=${list.length} lastId=${cursor} hasLocal=${hasLocal}`);
+      if (gen !== p._gen) return;
+      if (incremental) {
+        const target = p._listFor(convId);
+        const sorted = [...list].sort((a, b) => a.id - b.id);
+        for (const m of sorted) mergeMessage(target, m, true);
+      } else {
+        p.messagesByConv.set(convId, replaceWith(p.messagesByConv.get(convId), list));
+      }
+    } else if (!p.messagesByConv.has(convId)) {
+      p.messagesByConv.set(convId, []);
+    }
+
+    const c = p.conversations.find((x) => x.id === convId);
+    if (c) c.unreadCount = 0;
+    p.deps.api.markConvRead(convId).catch(() => {});
+    if (epoch === p._connEpoch) p._syncedConvs.add(convId);
+  } catch (e) {
+    logError(TAG, `loadMessages ERROR conv=${convId}: `, e, `\n${stackOf(e)}`);
+    if (gen === p._gen && !p.messagesByConv.has(convId)) p.messagesByConv.set(convId, []);
+  } finally {
+    if (gen === p._gen) {
+      p.loadingConvIds.delete(convId);
+      p.notifyListeners();
+    }
+  }
+}
+
+export async function loadGroupMessages(p: ChatProvider, convId: number, groupId: number): Promise<void> {
+  if (groupId === 0) return;
+  const gen = p._gen;
+  const rows = await p.deps.db.getMessages(convId);
+  if (gen !== p._gen) return;
+  const hadRows = rows.length > 0;
+  if (hadRows) p.messagesByConv.set(convId, replaceWith(p.messagesByConv.get(convId), rows));
+  else p.loadingConvIds.add(convId);
+  p.notifyListeners();
+
+  const epoch = p._connEpoch;
+  try {
+    const cursor = await p.deps.db.getLastMsgId(convId);
+    const reply = await p.deps.api.getGroupMessages(groupId);
+    if (gen !== p._gen) return;
+    const raw = Array.isArray(reply.messages) ? reply.messages : [];
+    const decoded = raw.map((x) => Message.fromJson(x as JsonMap));
+    if (decoded.length > 0) {
+      let toStore: Message[];
+      if (hadRows) {
+        toStore = decoded.filter((m) => m.id > cursor);
+        const target = p._listFor(convId);
+        for (const m of [...toStore].sort((a, b) => a.id - b.id)) mergeMessage(target, m, true);
+      } else {
+        toStore = decoded;
+        p.messagesByConv.set(convId, replaceWith(p.messagesByConv.get(convId), decoded));
+      }
+      const max = maxId(toStore);
+      if (toStore.length > 0) {
+        const db = p.deps.db;
+        db.upsertMessages(toStore)
+          .then(() => {
+            if (max > 0 && gen === p._gen) return db.advanceSyncCursor(convId, max);
+          })
+          .catch((e) => logError(TAG, 'group history store failed: ', e));
+      }
+    }
+    if (epoch === p._connEpoch) p._syncedConvs.add(convId);
+  } catch (e) {
+    logError(TAG, 'loadGroupMessages error: ', e);
+  } finally {
+    if (gen === p._gen) {
+      p.loadingConvIds.delete(convId);
+      p.notifyListeners();
+    }
+  }
+}
+
+// ---- decryption ----
+
+/** The key of a message: the conversation's other party for the user's own message, else its sender. */
+function keyPeer(p: ChatProvider, m: Message, otherId: number | null): number {
+  return p.isOwn(m) && otherId != null ? otherId : m.senderId;
+}
+
+function applyPlaintext(m: Message, text: string): void {
+  m.decryptedText = text;
+  if (m.msgType === 'audio' || m.msgType === 'image') {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (isMap(parsed)) m.contentJson = parsed;
+    } catch {
+      // a text that is no media description leaves the content as it is
+    }
+  }
+}
+
+export async function tryDecryptMessage(p: ChatProvider, m: Message, otherId: number | null): Promise<void> {
+  if (!m.e2ee || m.encryptedContent == null || !p.deps.e2ee.isReady) return;
+  const gen = p._gen;
+  const text = await p.deps.e2ee.decrypt(keyPeer(p, m, otherId), m.encryptedContent, m.senderKeyVersion ?? null);
+  if (text == null || gen !== p._gen) return;
+  applyPlaintext(m, text);
+  p.notifyListeners();
+}
+
+export async function decryptMessages(p: ChatProvider, list: Message[], otherId: number | null): Promise<void> {
+  if (!p.deps.e2ee.isReady) {
+    log('[E2EE] ', '_decryptMessages: E2EE not ready, skip');
+    return;
+  }
+  if (otherId != null) await p.deps.e2ee.warmupSessionKey(otherId);
+  const candidates = list.filter(needsDecryption);
+  if (candidates.length === 0) return;
+  const results = await Promise.all(
+    candidates.map((m) =>
+      p.deps.e2ee
+        .decrypt(keyPeer(p, m, otherId), m.encryptedContent as string, m.senderKeyVersion ?? null)
+        .catch(() => null),
+    ),
+  );
+  let ok = 0;
+  let failed = 0;
+  results.forEach((text, i) => {
+    const m = candidates[i];
+    if (text == null) {
+      log('[E2EE] ', `解密失败 msgId=${m.id}`);
+      failed++;
+    } else {
+      applyPlaintext(m, text);
+      ok++;
+    }
+  });
+  if (ok + failed > 0) log('[E2EE] ', `批量解密(并行): 成功=${ok} 失败=${failed} total=${candidates.length}`);
+}
+
+export async function retryDecryptCached(p: ChatProvider, rows: Message[], otherId: number | null): Promise<void> {
+  const gen = p._gen;
+  const candidates = rows.slice(-30).filter(needsDecryption);
+  if (candidates.length === 0) return;
+  if (!p.deps.e2ee.isReady) {
+    log('[E2EE] ', '_retryDecryptCached: waiting for E2EE ready...');
+    if (!(await waitForEncryption(p, p.timings.cachedReadyPolls))) {
+      log('[E2EE] ', '_retryDecryptCached: E2EE still not ready after 5s, skip');
+      return;
+    }
+  }
+  if (gen !== p._gen) return;
+  if (otherId != null) await p.deps.e2ee.warmupSessionKey(otherId);
+  await decryptMessages(p, candidates, otherId);
+  if (gen !== p._gen) return;
+  const shown = candidates.filter((m) => m.decryptedText != null);
+  if (shown.length === 0) return;
+  // The fallback text is only shown: those rows stay undecrypted in the store and are tried again next time.
+  const real = shown.filter(hasRealDecryption);
+  if (real.length > 0) await p.deps.db.upsertMessages(real);
+  if (gen !== p._gen) return;
+  p.notifyListeners();
+}

@@ -1,0 +1,83 @@
+// List bookkeeping for one conversation: merging server copies in, and keeping one entry per server ID.
+import type { Message } from '../../models/message';
+import { hasRealDecryption } from './msg';
+
+/** What a merge did: replaced the own optimistic copy, added a new message, refreshed an undecrypted copy, or nothing. */
+export type MergeKind = 'optimistic' | 'added' | 'refreshed' | null;
+
+/**
+ * Puts `m` at `index` and drops every other entry with the same server ID, so a list never shows one message twice
+ * (an echo and a confirmation can both carry it).
+ */
+export function placeAt(list: Message[], index: number, m: Message): void {
+  list[index] = m;
+  if (m.id <= 0) return;
+  for (let j = list.length - 1; j >= 0; j--) {
+    if (j !== index && list[j].id === m.id) list.splice(j, 1);
+  }
+}
+
+/** Index where a confirmed message belongs by server ID: before the first confirmed message with a higher ID. */
+function orderedIndex(list: Message[], id: number): number {
+  if (id <= 0) return list.length;
+  for (let i = 0; i < list.length; i++) {
+    const x = list[i];
+    if (!x.isOptimistic && x.id > id) return i;
+  }
+  return list.length;
+}
+
+/**
+ * Merges a server copy into a conversation's list. A client-ID match counts only between messages of the same
+ * sender: the peer's message may carry the same client ID by chance and must not take the user's copy or its text.
+ * `ordered` inserts a new message by server ID instead of appending it (history gap fills).
+ */
+export function mergeMessage(list: Message[], m: Message, ordered = false): MergeKind {
+  const cid = m.clientMsgId;
+  if (cid != null) {
+    const i = list.findIndex((x) => x.isOptimistic && x.clientMsgId === cid && x.senderId === m.senderId);
+    if (i >= 0) {
+      const copy = list[i];
+      if (m.e2ee && m.decryptedText == null && copy.decryptedText != null) m.decryptedText = copy.decryptedText;
+      placeAt(list, i, m);
+      return 'optimistic';
+    }
+  }
+  const j = list.findIndex(
+    (x) =>
+      !x.isOptimistic &&
+      ((m.id > 0 && x.id === m.id) || (cid != null && x.clientMsgId === cid && x.senderId === m.senderId)),
+  );
+  if (j < 0) {
+    if (ordered) list.splice(orderedIndex(list, m.id), 0, m);
+    else list.push(m);
+    return 'added';
+  }
+  if (m.e2ee && m.encryptedContent != null && !hasRealDecryption(list[j])) {
+    placeAt(list, j, m);
+    return 'refreshed';
+  }
+  return null;
+}
+
+/**
+ * A fresh server list replacing what memory holds: duplicates by ID dropped, and own sends still in flight kept at
+ * the end so their confirmation still finds them.
+ */
+export function replaceWith(old: Message[] | undefined, fresh: Message[]): Message[] {
+  const out: Message[] = [];
+  const seen = new Set<number>();
+  for (const m of fresh) {
+    if (m.id > 0) {
+      if (seen.has(m.id)) continue;
+      seen.add(m.id);
+    }
+    out.push(m);
+  }
+  for (const x of old ?? []) {
+    if (!x.isOptimistic) continue;
+    const done = out.some((m) => x.clientMsgId != null && m.clientMsgId === x.clientMsgId && m.senderId === x.senderId);
+    if (!done) out.push(x);
+  }
+  return out;
+}

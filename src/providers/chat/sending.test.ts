@@ -1,0 +1,420 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from 'vitest';
+import { Conversation } from '../../models/conversation';
+import type { Message } from '../../models/message';
+import { setClock } from '../../utils/clock';
+import { ApiException, TransportError } from '../../utils/errors';
+import { captureLogs } from '../../utils/log';
+import type { CreateRedpacketArgs, SendMediaArgs, SendRawArgs, SendTextArgs } from '../../services/api_service';
+import {
+  E2EE_NO_SESSION_TEXT,
+  E2EE_NOT_READY_TEXT,
+  FORWARD_ENCRYPTED_MEDIA_REFUSED,
+  SEND_FAILED_TEXT,
+} from './sending';
+import { type Harness, harness, msg, settle } from './test_support';
+
+afterEach(() => setClock(null));
+
+const C = 7;
+const PEER = 42;
+
+function privateConv(h: Harness, id = C, peer = PEER): void {
+  h.p.conversations.push(Conversation.fromJson({ id, type: 'private', other_id: peer }));
+}
+
+function optimisticLeft(list: Message[]): Message[] {
+  return list.filter((m) => m.isOptimistic);
+}
+
+describe('sendMessage decision table', () => {
+  interface Row {
+    name: string;
+    recipient?: number;
+    groupId?: number;
+    enabled?: boolean;
+    keyPair?: boolean;
+    pairOnWait?: boolean;
+    noSession?: boolean;
+    fail?: unknown;
+    result: 'encrypted' | 'plaintext' | 'error';
+    error?: string;
+    sent: 'encrypted' | 'plain' | 'group' | 'none';
+  }
+  const rows: Row[] = [
+    { name: 'group text', groupId: 3, recipient: undefined, result: 'plaintext', sent: 'group' },
+    { name: 'no recipient', result: 'plaintext', sent: 'plain' },
+    { name: 'peer, encryption off on the server', recipient: PEER, enabled: false, result: 'plaintext', sent: 'plain' },
+    { name: 'peer, ready', recipient: PEER, result: 'encrypted', sent: 'encrypted' },
+    {
+      name: 'peer, key pair arrives while waiting',
+      recipient: PEER,
+      keyPair: false,
+      pairOnWait: true,
+      result: 'encrypted',
+      sent: 'encrypted',
+    },
+    {
+      name: 'peer, key pair still missing',
+      recipient: PEER,
+      keyPair: false,
+      result: 'error',
+      error: E2EE_NOT_READY_TEXT,
+      sent: 'none',
+    },
+    {
+      name: 'peer without a session key',
+      recipient: PEER,
+      noSession: true,
+      result: 'error',
+      error: E2EE_NO_SESSION_TEXT,
+      sent: 'none',
+    },
+    {
+      name: 'server refuses',
+      fail: new ApiException('你已被对方拉黑', 403),
+      result: 'error',
+      error: '你已被对方拉黑',
+      sent: 'plain',
+    },
+    { name: 'transport failure', fail: new TypeError('x'), result: 'error', error: SEND_FAILED_TEXT, sent: 'plain' },
+  ];
+
+  it.each(rows)('$name', async (row) => {
+    const h = harness();
+    h.e2ee.enabled = row.enabled ?? true;
+    h.e2ee.hasKeyPair = row.keyPair ?? true;
+    h.e2ee.peerVersions.set(PEER, 8);
+    if (row.pairOnWait) h.e2ee.onWait = () => (h.e2ee.hasKeyPair = true);
+    if (row.noSession) h.e2ee.noKey.add(PEER);
+    if (row.fail) {
+      h.api.impl.sendMessage = () => {
+        throw row.fail;
+      };
+    }
+    if (row.groupId) h.api.impl.sendGroupMessage = () => 55;
+
+    const seen: number[] = [];
+    h.p.addListener(() => seen.push(h.p.messagesFor(C).length));
+    const result = await h.p.sendMessage(C, 'hi', 1001, {
+      groupId: row.groupId,
+      recipientUserId: row.recipient,
+      myName: '我',
+    });
+    await settle();
+
+    expect(result).toBe(row.result);
+    expect(seen[0]).toBe(1); // shown at once
+    expect(h.p.lastSendError).toBe(row.error ?? null);
+    const sends = h.api.called('sendMessage');
+    const group = h.api.called('sendGroupMessage');
+    if (row.sent === 'none') {
+      expect(sends).toHaveLength(0);
+      expect(group).toHaveLength(0);
+    } else if (row.sent === 'group') {
+      expect(group.map((c) => c.args)).toEqual([[3, 'hi']]);
+      expect(h.e2ee.called('encrypt')).toHaveLength(0);
+    } else {
+      expect(sends).toHaveLength(1);
+      const {
+        convId: conv,
+        text,
+        clientMsgId: cid,
+        encrypted,
+        e2eeMeta: meta,
+        ciphertext: ct,
+        senderKeyVersion: skv,
+      } = sends[0].args[0] as SendTextArgs;
+      expect([conv, text]).toEqual([C, 'hi']);
+      expect(cid).toMatch(/^app_\d+$/);
+      if (row.sent === 'encrypted') {
+        expect(encrypted).toBe(true);
+        expect(ct).toBe(`ct:${PEER}:hi`);
+        expect(skv).toBe(3);
+        expect(JSON.stringify(meta)).toBe(
+          '{"protocol":"tarvel-e2ee-v1","sender_key_version":3,"recipient_user_id":42,"recipient_key_version":8}',
+        );
+      } else {
+        expect(encrypted).toBe(false);
+        expect(meta ?? null).toBeNull();
+        expect(ct ?? null).toBeNull();
+      }
+    }
+    const list = h.p.messagesFor(C);
+    // every optimistic copy ends replaced or removed
+    expect(optimisticLeft(list)).toHaveLength(0);
+    if (row.result === 'error') {
+      expect(list).toHaveLength(0);
+      expect(h.sound.played).toEqual([]);
+    } else {
+      expect(list).toHaveLength(1);
+      expect(list[0].id).toBeGreaterThan(0);
+      expect(h.sound.played).toEqual(['send:text']);
+    }
+  });
+
+  it('no one-to-one text is posted unencrypted while the server has encryption on', async () => {
+    for (const keyPair of [true, false]) {
+      for (const noSession of [true, false]) {
+        const h = harness();
+        h.e2ee.hasKeyPair = keyPair;
+        if (noSession) h.e2ee.noKey.add(PEER);
+        await h.p.sendMessage(C, 'secret', 1001, { recipientUserId: PEER });
+        for (const c of h.api.called('sendMessage')) {
+          const a = c.args[0] as SendTextArgs;
+          expect(a.encrypted).toBe(true);
+          expect(typeof a.ciphertext).toBe('string');
+        }
+      }
+    }
+  });
+
+  it('the encrypted copy shows the plaintext and carries the ciphertext', async () => {
+    const h = harness();
+    let during: Message | undefined;
+    h.api.impl.sendMessage = () => {
+      during = h.p.messagesFor(C)[0];
+      throw new ApiException('x', 500);
+    };
+    await h.p.sendMessage(C, 'hi', 1001, { recipientUserId: PEER });
+    expect(during?.isOptimistic).toBe(true);
+    expect(during?.e2ee).toBe(true);
+    expect(during?.encryptedContent).toBe(`ct:${PEER}:hi`);
+    expect(during?.contentJson).toEqual({ text: '[加密消息]' });
+    expect(during?.textContent).toBe('hi');
+  });
+
+  it('two sends in one millisecond keep their own IDs, and one failure removes only its copy', async () => {
+    setClock({ now: () => 1_700_000_000_000 });
+    const h = harness();
+    let n = 0;
+    h.api.impl.sendMessage = async (a: SendTextArgs) => {
+      n++;
+      await settle(1);
+      if (a.text === 'b') throw new TypeError('x');
+      return msg({ id: 900, conversation_id: C, sender_id: 1001, client_msg_id: a.clientMsgId });
+    };
+    const [a, b] = await Promise.all([h.p.sendMessage(C, 'a', 1001), h.p.sendMessage(C, 'b', 1001)]);
+    expect(n).toBe(2);
+    const [k1, k2] = h.api.called('sendMessage').map((c) => (c.args[0] as SendTextArgs).clientMsgId);
+    expect(k1).not.toBe(k2);
+    expect([a, b]).toEqual(['plaintext', 'error']);
+    expect(h.p.messagesFor(C).map((m) => m.id)).toEqual([900]);
+  });
+
+  it('a failure that arrives after the confirmation keeps the delivered message and reports success', async () => {
+    const h = harness();
+    h.api.impl.sendMessage = (a: SendTextArgs) => {
+      h.ws.emit('message_confirmed', { client_msg_id: a.clientMsgId, id: 321, conv_id: a.convId });
+      throw new TransportError('timeout', 'timed out');
+    };
+    const r = await h.p.sendMessage(C, 'hi', 1001);
+    expect(r).toBe('plaintext');
+    expect(h.p.lastSendError).toBeNull();
+    expect(h.p.messagesFor(C).map((m) => [m.id, m.isOptimistic])).toEqual([[321, false]]);
+    await settle();
+    expect(h.db.rows.has(321)).toBe(true);
+  });
+
+  it('the reply stands in for a confirmation that never comes', async () => {
+    const h = harness();
+    await h.p.sendMessage(C, 'hi', 1001);
+    await settle();
+    const list = h.p.messagesFor(C);
+    expect(list).toHaveLength(1);
+    expect(list[0].isOptimistic).toBe(false);
+    expect(list[0].id).toBeGreaterThan(0);
+    expect(h.db.rows.has(list[0].id)).toBe(true);
+    // a late confirmation or echo adds nothing
+    h.ws.emit('message_confirmed', { client_msg_id: list[0].clientMsgId, id: list[0].id, conv_id: C });
+    h.ws.emit('new_message', {
+      id: list[0].id,
+      conversation_id: C,
+      sender_id: 1001,
+      client_msg_id: list[0].clientMsgId,
+    });
+    expect(h.p.messagesFor(C)).toHaveLength(1);
+  });
+
+  it('a group reply whose message the echo already listed removes the copy instead of doubling it', async () => {
+    const h = harness();
+    h.api.impl.sendGroupMessage = () => {
+      h.ws.emit('group.message', { id: 55, conversation_id: C, sender_id: 1001, content_json: { text: 'hi' } });
+      return 55;
+    };
+    expect(await h.p.sendMessage(C, 'hi', 1001, { groupId: 3 })).toBe('plaintext');
+    expect(h.p.messagesFor(C).map((m) => m.id)).toEqual([55]);
+  });
+
+  it('a group reply turns the copy into the message at once and stores it', async () => {
+    const h = harness();
+    h.api.impl.sendGroupMessage = () => 55;
+    await h.p.sendMessage(C, 'hi', 1001, { groupId: 3 });
+    await settle();
+    const [m] = h.p.messagesFor(C);
+    expect([m.id, m.isOptimistic, m.e2ee, m.textContent]).toEqual([55, false, false, 'hi']);
+    expect(h.db.rows.has(55)).toBe(true);
+  });
+
+  it('a group reply without an ID leaves the copy for the echo', async () => {
+    const h = harness();
+    await h.p.sendMessage(C, 'hi', 1001, { groupId: 3 });
+    expect(h.p.messagesFor(C)[0].isOptimistic).toBe(true);
+    h.p.enterConv(C);
+    h.ws.emit('group.message', { id: 56, conversation_id: C, sender_id: 1001, content_json: { text: 'hi' } });
+    expect(h.p.messagesFor(C).map((m) => [m.id, m.isOptimistic])).toEqual([[56, false]]);
+  });
+});
+
+describe('transfer and red packet', () => {
+  it('a transfer shows and sends the amount as "100.0"; its failure removes the copy quietly', async () => {
+    const h = harness();
+    let shown: Message | undefined;
+    h.api.impl.sendTransfer = () => {
+      shown = h.p.messagesFor(C)[0];
+      throw new ApiException('余额不足', 400);
+    };
+    await expect(h.p.sendTransfer(C, 1001, 'R1', '房租', 100)).resolves.toBeUndefined();
+    expect(shown?.msgType).toBe('transfer');
+    expect(shown?.contentJson).toEqual({ amount: '100.0', remark: '房租', ref_no: 'R1' });
+    expect(shown?.clientMsgId).toMatch(/^app_tf_\d+$/);
+    expect(h.api.called('sendTransfer')[0].args).toEqual([
+      { convId: C, clientMsgId: shown?.clientMsgId, refNo: 'R1', remark: '房租', amount: 100 },
+    ]);
+    expect(h.p.messagesFor(C)).toHaveLength(0);
+    expect(h.p.lastSendError).toBeNull();
+  });
+
+  it('a red packet that cannot be created adds nothing and fails', async () => {
+    const h = harness();
+    h.api.impl.createRedpacket = () => {
+      throw new Error('创建红包失败：未返回 packet_id');
+    };
+    const logs = captureLogs();
+    await expect(h.p.sendRedpacket(C, 1001, '恭喜', 3, 8.8)).rejects.toThrow('未返回 packet_id');
+    logs.stop();
+    expect(logs.lines.some((l) => l.startsWith('[Redpacket] 创建失败: '))).toBe(true);
+    expect(h.p.messagesFor(C)).toHaveLength(0);
+  });
+
+  it('a red packet carries its packet and the amount text; a group passes its conversation', async () => {
+    const h = harness();
+    let shown: Message | undefined;
+    h.api.impl.sendRedpacket = () => {
+      shown = h.p.messagesFor(C)[0];
+      throw new TypeError('x');
+    };
+    await h.p.sendRedpacket(C, 1001, '恭喜', 3, 8.8, { isGroup: true });
+    expect(h.api.called('createRedpacket')[0].args).toEqual([
+      { conversationId: C, remark: '恭喜', totalCount: 3, totalAmount: 8.8 },
+    ]);
+    expect(shown?.contentJson).toEqual({ remark: '恭喜', total_count: 3, total_amount: '8.8', packet_id: 'pk1' });
+    expect(shown?.clientMsgId).toMatch(/^app_rp_\d+$/);
+    expect(h.p.messagesFor(C)).toHaveLength(0);
+    await h.p.sendRedpacket(C, 1001, '恭喜', 3, 8.8);
+    expect((h.api.called('createRedpacket')[1].args[0] as CreateRedpacketArgs).conversationId).toBeNull();
+  });
+});
+
+describe('sendForward', () => {
+  it.each([
+    ['image', { url: 'http://x/a.jpg' }, 'image', { url: 'http://x/a.jpg' }],
+    ['file', { url: 'http://x/f.pdf', name: 'f.pdf' }, 'file', { url: 'http://x/f.pdf', name: 'f.pdf' }],
+    ['video', { text: '', url: 'http://x/v.mp4' }, 'text', { text: '' }],
+    ['contact_card', { text: '名片', user_id: 3 }, 'text', { text: '名片' }],
+  ])('a %s goes as %s', async (type, content, sentType, sentContent) => {
+    const h = harness();
+    const group = Conversation.fromJson({ id: C, type: 'group', other_id: 3 });
+    h.p.conversations.push(group);
+    await h.p.sendForward(C, msg({ id: 1, conversation_id: 9, msg_type: type, content_json: content }));
+    const {
+      clientMsgId: cid,
+      content: sent,
+      convId: conv,
+      type: t,
+    } = h.api.called('sendRawMessage')[0].args[0] as SendRawArgs;
+    expect(cid).toMatch(/^fwd_\d+$/);
+    expect([sent, conv, t]).toEqual([sentContent, C, sentType]);
+    expect(h.p.messagesFor(C)).toHaveLength(1);
+    expect(h.sound.played).toEqual([]);
+    expect(h.db.calls.filter((c) => c.name === 'insertMessage')).toHaveLength(0);
+  });
+
+  it('decrypted media with its file key is sealed for a one-to-one peer, never sent in clear', async () => {
+    const h = harness();
+    privateConv(h);
+    const desc = { url: 'http://x/m.enc', media_key: 'S0VZ', encrypted: true, orig_mime: 'image/jpeg' };
+    await h.p.sendForward(C, msg({ id: 1, conversation_id: 9, msg_type: 'image', content_json: desc, e2ee: true }));
+    expect(h.api.called('sendRawMessage')).toHaveLength(0);
+    const a = h.api.called('sendImageMessage')[0].args[0] as SendMediaArgs;
+    expect([a.convId, a.url, a.encrypted, a.senderKeyVersion]).toEqual([C, '[加密]', true, 3]);
+    expect(a.clientMsgId).toMatch(/^fwd_/);
+    expect(a.ciphertext).toBe(`ct:${PEER}:${JSON.stringify(desc)}`);
+    const shown = h.p.messagesFor(C)[0];
+    expect(shown.contentJson).toEqual(desc);
+  });
+
+  it.each([
+    ['a group target', 'group'],
+    ['a peer without a session key', 'nokey'],
+  ])('encrypted media to %s is refused', async (_n, kind) => {
+    const h = harness();
+    if (kind === 'group') h.p.conversations.push(Conversation.fromJson({ id: C, type: 'group', other_id: 3 }));
+    else {
+      privateConv(h);
+      h.e2ee.noKey.add(PEER);
+    }
+    const voice = msg({ id: 1, msg_type: 'audio', content_json: { url: 'u', duration: 3, media_key: 'K' } });
+    await expect(h.p.sendForward(C, voice)).rejects.toThrow(FORWARD_ENCRYPTED_MEDIA_REFUSED);
+    expect(h.api.calls.filter((c) => c.name.startsWith('send'))).toHaveLength(0);
+  });
+
+  it('a text forwarded to a one-to-one peer goes encrypted while encryption is on', async () => {
+    const h = harness();
+    privateConv(h);
+    await h.p.sendForward(C, msg({ id: 1, content_json: { text: 'fw' } }));
+    const a = h.api.called('sendMessage')[0].args[0] as SendTextArgs;
+    expect([a.text, a.encrypted, a.ciphertext]).toEqual(['fw', true, `ct:${PEER}:fw`]);
+    expect(a.clientMsgId).toMatch(/^fwd_/);
+    expect(h.p.messagesFor(C)[0].textContent).toBe('fw');
+  });
+
+  it('a failed forward reaches the caller and changes nothing', async () => {
+    const h = harness();
+    h.api.impl.sendRawMessage = () => {
+      throw new ApiException('no', 500);
+    };
+    await expect(h.p.sendForward(C, msg({ id: 1, content_json: { text: 'a' } }))).rejects.toThrow('no');
+    expect(h.p.messagesByConv.has(C)).toBe(false);
+  });
+});
+
+describe('optimistic list operations', () => {
+  it('replace without a list does nothing; remove notifies anyway', () => {
+    const h = harness();
+    h.p.replaceOptimisticMessage(C, -1, msg({ id: 5, conversation_id: C }));
+    expect(h.notified.count).toBe(0);
+    h.p.removeMessage(C, 5);
+    expect(h.notified.count).toBe(1);
+  });
+
+  it('replace puts the message in place of the temporary one, or appends it', () => {
+    const h = harness();
+    h.p.addOptimisticMessage(C, Object.assign(msg({ id: -10, conversation_id: C }), { isOptimistic: true }));
+    h.p.addOptimisticMessage(C, Object.assign(msg({ id: -11, conversation_id: C }), { isOptimistic: true }));
+    h.p.replaceOptimisticMessage(C, -10, msg({ id: 5, conversation_id: C }));
+    h.p.replaceOptimisticMessage(C, -99, msg({ id: 6, conversation_id: C }));
+    expect(h.p.messagesFor(C).map((m) => m.id)).toEqual([5, -11, 6]);
+    h.p.removeOptimisticMessage(C, -11);
+    expect(h.p.messagesFor(C).map((m) => m.id)).toEqual([5, 6]);
+  });
+
+  it('a server copy the echo already listed is not added twice', () => {
+    const h = harness();
+    h.p._upsertMessage(msg({ id: 5, conversation_id: C }));
+    h.p.addOptimisticMessage(C, msg({ id: 5, conversation_id: C }));
+    h.p.addOptimisticMessage(C, Object.assign(msg({ id: -1, conversation_id: C }), { isOptimistic: true }));
+    h.p.replaceOptimisticMessage(C, -1, msg({ id: 5, conversation_id: C }));
+    expect(h.p.messagesFor(C).map((m) => m.id)).toEqual([5]);
+  });
+});

@@ -1,0 +1,387 @@
+// Optimistic sends: the message shows at once under a temporary ID and is replaced by the server's copy, or removed
+// when the send fails. One-to-one texts go end-to-end encrypted whenever the server has encryption on.
+import type { Message } from '../../models/message';
+import { clientMsgId, nextClientMillis } from '../../utils/clock';
+import { ApiException, AppException } from '../../utils/errors';
+import { doubleText, encodeJson, type JsonMap } from '../../utils/json';
+import { log } from '../../utils/log';
+import type { ChatProvider, E2EESendResult } from '../chat_provider';
+import { placeAt } from './merge';
+import { makeMessage, nowCreatedAt } from './msg';
+import { E2EE_PROTOCOL } from '../../services/e2ee_service';
+
+export const E2EE_NOT_READY_TEXT = '端到端加密尚未就绪，已阻止静默明文发送';
+export const E2EE_NO_SESSION_TEXT = '无法建立端到端加密会话，请等待对方加密就绪或刷新密钥';
+export const SEND_FAILED_TEXT = '发送失败，请稍后重试';
+export const FORWARD_ENCRYPTED_MEDIA_REFUSED = '无法转发加密媒体';
+export const E2EE_PLACEHOLDER = '[加密消息]';
+
+export interface SendOptions {
+  groupId?: number | null;
+  myAvatar?: string | null;
+  myName?: string | null;
+  recipientUserId?: number | null;
+}
+
+export interface TransferOptions {
+  myAvatar?: string | null;
+  myName?: string | null;
+}
+
+export interface RedpacketOptions extends TransferOptions {
+  isGroup?: boolean;
+}
+
+function optimisticCopy(
+  convId: number,
+  myUserId: number,
+  type: string,
+  content: JsonMap,
+  cid: string,
+  opts: TransferOptions,
+): Message {
+  return makeMessage({
+    id: -nextClientMillis(),
+    conversationId: convId,
+    senderId: myUserId,
+    senderName: opts.myName ?? '',
+    senderAvatar: opts.myAvatar ?? null,
+    msgType: type,
+    contentJson: content,
+    createdAt: nowCreatedAt(),
+    clientMsgId: cid,
+    isOptimistic: true,
+  });
+}
+
+function optimisticIndex(list: Message[] | undefined, cid: string): number {
+  return list ? list.findIndex((x) => x.isOptimistic && x.clientMsgId === cid) : -1;
+}
+
+/** Whether the send with this client ID has been confirmed meanwhile (its optimistic copy was replaced). */
+function confirmedMeanwhile(p: ChatProvider, convId: number, cid: string, myUserId: number): boolean {
+  const list = p.messagesByConv.get(convId);
+  return !!list?.some((x) => !x.isOptimistic && x.id > 0 && x.clientMsgId === cid && x.senderId === myUserId);
+}
+
+/**
+ * Drops the optimistic copy of a failed send. A copy the server confirmed meanwhile stays: the failure came late
+ * (a reply lost after the server stored the message). True when the send counts as failed.
+ */
+function dropFailed(p: ChatProvider, convId: number, cid: string, myUserId: number): boolean {
+  if (confirmedMeanwhile(p, convId, cid, myUserId)) return false;
+  const list = p.messagesByConv.get(convId);
+  const i = optimisticIndex(list, cid);
+  if (list && i >= 0) list.splice(i, 1);
+  return true;
+}
+
+/**
+ * The server's reply to a one-to-one send stands in for its confirmation when that has not come: a lost
+ * confirmation would otherwise leave the copy pending for good.
+ */
+function confirmFromReply(p: ChatProvider, convId: number, cid: string, reply: Message): void {
+  const list = p.messagesByConv.get(convId);
+  const i = optimisticIndex(list, cid);
+  if (!list || i < 0 || reply.id <= 0) return;
+  if (reply.e2ee && reply.decryptedText == null && list[i].decryptedText != null) {
+    reply.decryptedText = list[i].decryptedText;
+  }
+  placeAt(list, i, reply);
+  p._storeAndAdvance(reply.conversationId > 0 ? reply.conversationId : convId, reply);
+  p.notifyListeners();
+}
+
+// ---- optimistic list operations (media, voice and card sends of the conversation screen) ----
+
+function putConfirmed(list: Message[], m: Message): void {
+  const i = m.id > 0 ? list.findIndex((x) => x.id === m.id) : -1;
+  if (i >= 0) placeAt(list, i, m);
+  else list.push(m);
+}
+
+export function addOptimisticMessage(p: ChatProvider, convId: number, m: Message): void {
+  putConfirmed(p._listFor(convId), m);
+  p.notifyListeners();
+}
+
+export function replaceOptimisticMessage(p: ChatProvider, convId: number, tempId: number, m: Message): void {
+  const list = p.messagesByConv.get(convId);
+  if (!list) return;
+  const i = list.findIndex((x) => x.id === tempId);
+  if (i >= 0) placeAt(list, i, m);
+  else putConfirmed(list, m);
+  p.notifyListeners();
+}
+
+export function removeMessageById(p: ChatProvider, convId: number, id: number): void {
+  const list = p.messagesByConv.get(convId);
+  if (list) {
+    for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) list.splice(i, 1);
+  }
+  p.notifyListeners();
+}
+
+// ---- text ----
+
+function e2eeMeta(p: ChatProvider, recipient: number): JsonMap {
+  return {
+    protocol: E2EE_PROTOCOL,
+    sender_key_version: p.deps.e2ee.myKeyVersion ?? null,
+    recipient_user_id: recipient,
+    recipient_key_version: p.deps.e2ee.peerKeyVersion(recipient) ?? null,
+  };
+}
+
+export async function sendMessage(
+  p: ChatProvider,
+  convId: number,
+  text: string,
+  myUserId: number,
+  opts: SendOptions,
+): Promise<E2EESendResult> {
+  const gen = p._gen;
+  const cid = clientMsgId('app_');
+  p._listFor(convId).push(optimisticCopy(convId, myUserId, 'text', { text }, cid, opts));
+  p.notifyListeners();
+
+  const recipient = opts.recipientUserId ?? null;
+  const e2ee = p.deps.e2ee;
+  let encrypted = false;
+  let ciphertext: string | null = null;
+  const refuse = (reason: string): E2EESendResult => {
+    const list = p.messagesByConv.get(convId);
+    const i = list ? list.findIndex((x) => x.clientMsgId === cid && x.isOptimistic) : -1;
+    if (list && i >= 0) list.splice(i, 1);
+    p.lastSendError = reason;
+    p.notifyListeners();
+    return 'error';
+  };
+
+  if (recipient != null) {
+    if (!e2ee.isReady) await e2ee.waitReady();
+    if (gen !== p._gen) return 'error';
+    if (e2ee.enabled && !e2ee.hasKeyPair) return refuse(E2EE_NOT_READY_TEXT);
+    if (e2ee.enabled) {
+      ciphertext = await e2ee.encrypt(recipient, text);
+      if (gen !== p._gen) return 'error';
+      if (ciphertext == null) return refuse(E2EE_NO_SESSION_TEXT);
+      encrypted = true;
+      const list = p.messagesByConv.get(convId);
+      const i = optimisticIndex(list, cid);
+      if (list && i >= 0) {
+        const o = list[i];
+        list[i] = makeMessage({
+          id: o.id,
+          conversationId: o.conversationId,
+          senderId: o.senderId,
+          senderName: o.senderName,
+          senderAvatar: o.senderAvatar,
+          msgType: o.msgType,
+          contentJson: { text: E2EE_PLACEHOLDER },
+          createdAt: o.createdAt,
+          clientMsgId: cid,
+          isOptimistic: true,
+          e2ee: true,
+          encryptedContent: ciphertext,
+          decryptedText: text,
+        });
+      }
+    }
+  }
+
+  const sent: E2EESendResult = encrypted ? 'encrypted' : 'plaintext';
+  try {
+    if (opts.groupId == null) {
+      const version = e2ee.myKeyVersion ?? null;
+      const reply = await p.deps.api.sendMessage({
+        convId,
+        text,
+        clientMsgId: cid,
+        encrypted,
+        e2eeMeta: encrypted && recipient != null ? e2eeMeta(p, recipient) : null,
+        ciphertext: encrypted ? ciphertext : null,
+        senderKeyVersion: encrypted ? version : null,
+      });
+      if (gen === p._gen) confirmFromReply(p, convId, cid, reply);
+    } else {
+      const id = await p.deps.api.sendGroupMessage(opts.groupId, text);
+      if (gen === p._gen) confirmGroupSend(p, convId, cid, id);
+    }
+    p.deps.sound.playSend('text');
+    return sent;
+  } catch (e) {
+    if (gen !== p._gen) return 'error';
+    if (!dropFailed(p, convId, cid, myUserId)) {
+      p.deps.sound.playSend('text');
+      return sent;
+    }
+    p.lastSendError = e instanceof ApiException ? e.message : SEND_FAILED_TEXT;
+    p.notifyListeners();
+    return 'error';
+  }
+}
+
+function confirmGroupSend(p: ChatProvider, convId: number, cid: string, id: number): void {
+  if (id <= 0) return;
+  const list = p.messagesByConv.get(convId);
+  if (!list) return;
+  const i = list.findIndex((x) => x.clientMsgId === cid);
+  if (i < 0) return;
+  if (list.some((x) => x.id === id)) {
+    // The echo came first and is listed already; the copy would show the message twice.
+    list.splice(i, 1);
+    p.notifyListeners();
+    return;
+  }
+  const o = list[i];
+  const m = makeMessage({
+    id,
+    conversationId: o.conversationId,
+    senderId: o.senderId,
+    senderName: o.senderName,
+    senderAvatar: o.senderAvatar,
+    msgType: o.msgType,
+    contentJson: o.contentJson,
+    createdAt: o.createdAt,
+    clientMsgId: cid,
+  });
+  list[i] = m;
+  p._storeAndAdvance(convId, m);
+  p.notifyListeners();
+}
+
+// ---- transfer and red packet ----
+
+export async function sendTransfer(
+  p: ChatProvider,
+  convId: number,
+  myUserId: number,
+  refNo: string,
+  remark: string,
+  amount: number,
+  opts: TransferOptions,
+): Promise<void> {
+  const gen = p._gen;
+  const cid = clientMsgId('app_tf_');
+  const content = { amount: doubleText(amount), remark, ref_no: refNo };
+  p._listFor(convId).push(optimisticCopy(convId, myUserId, 'transfer', content, cid, opts));
+  p.notifyListeners();
+  try {
+    const reply = await p.deps.api.sendTransfer({ convId, clientMsgId: cid, refNo, remark, amount });
+    if (gen === p._gen) confirmFromReply(p, convId, cid, reply);
+  } catch (e) {
+    log('[ChatProvider] ', 'sendTransfer failed: ', e);
+    if (gen === p._gen && dropFailed(p, convId, cid, myUserId)) p.notifyListeners();
+  }
+}
+
+export async function sendRedpacket(
+  p: ChatProvider,
+  convId: number,
+  myUserId: number,
+  greeting: string,
+  count: number,
+  amount: number,
+  opts: RedpacketOptions,
+): Promise<void> {
+  const gen = p._gen;
+  let packetId: string;
+  try {
+    packetId = await p.deps.api.createRedpacket({
+      conversationId: opts.isGroup ? convId : null,
+      remark: greeting,
+      totalCount: count,
+      totalAmount: amount,
+    });
+  } catch (e) {
+    log('[Redpacket] ', '创建失败: ', e);
+    throw e;
+  }
+  if (gen !== p._gen) return;
+  const cid = clientMsgId('app_rp_');
+  const content = { remark: greeting, total_count: count, total_amount: doubleText(amount), packet_id: packetId };
+  p._listFor(convId).push(optimisticCopy(convId, myUserId, 'redpacket', content, cid, opts));
+  p.notifyListeners();
+  try {
+    const reply = await p.deps.api.sendRedpacket({
+      convId,
+      clientMsgId: cid,
+      packetId,
+      remark: greeting,
+      totalCount: count,
+      totalAmount: amount,
+    });
+    if (gen === p._gen) confirmFromReply(p, convId, cid, reply);
+  } catch (e) {
+    log('[ChatProvider] ', 'sendRedpacket failed: ', e);
+    if (gen === p._gen && dropFailed(p, convId, cid, myUserId)) p.notifyListeners();
+  }
+}
+
+// ---- forward ----
+
+async function readyForPeer(p: ChatProvider): Promise<void> {
+  if (!p.deps.e2ee.isReady) await p.deps.e2ee.waitReady();
+}
+
+export async function sendForward(p: ChatProvider, convId: number, source: Message): Promise<void> {
+  const gen = p._gen;
+  const media = source.msgType === 'image' || source.msgType === 'audio' || source.msgType === 'file';
+  const type = media ? source.msgType : 'text';
+  const content: JsonMap = media ? { ...source.contentJson } : { text: source.textContent };
+  const cid = clientMsgId('fwd_');
+  const e2ee = p.deps.e2ee;
+  const api = p.deps.api;
+  const peer = p._peerOf(convId);
+  let result: Message;
+
+  if (media && 'media_key' in content) {
+    // The description holds the file key: it only ever travels sealed for a one-to-one peer.
+    if (peer == null || type === 'file') throw new AppException(FORWARD_ENCRYPTED_MEDIA_REFUSED);
+    await readyForPeer(p);
+    const plain = encodeJson(content);
+    const ct = e2ee.isReady ? await e2ee.encrypt(peer, plain) : null;
+    if (ct == null) throw new AppException(FORWARD_ENCRYPTED_MEDIA_REFUSED);
+    const version = e2ee.myKeyVersion ?? null;
+    result =
+      type === 'image'
+        ? await api.sendImageMessage({
+            convId,
+            url: '[加密]',
+            clientMsgId: cid,
+            encrypted: true,
+            ciphertext: ct,
+            senderKeyVersion: version,
+          })
+        : await api.sendAudioMessage({ convId, clientMsgId: cid, ciphertext: ct, senderKeyVersion: version });
+    result.decryptedText = plain;
+    result.contentJson = { ...content };
+  } else if (!media && peer != null) {
+    // A one-to-one text never leaves in clear while the server has encryption on.
+    await readyForPeer(p);
+    if (e2ee.enabled && !e2ee.hasKeyPair) throw new AppException(E2EE_NOT_READY_TEXT);
+    if (e2ee.enabled) {
+      const text = content.text as string;
+      const ct = await e2ee.encrypt(peer, text);
+      if (ct == null) throw new AppException(E2EE_NO_SESSION_TEXT);
+      result = await api.sendMessage({
+        convId,
+        text,
+        clientMsgId: cid,
+        encrypted: true,
+        e2eeMeta: e2eeMeta(p, peer),
+        ciphertext: ct,
+        senderKeyVersion: e2ee.myKeyVersion ?? null,
+      });
+      if (result.decryptedText == null) result.decryptedText = text;
+    } else {
+      result = await api.sendRawMessage({ clientMsgId: cid, content, convId, type });
+    }
+  } else {
+    result = await api.sendRawMessage({ clientMsgId: cid, content, convId, type });
+  }
+  if (gen !== p._gen) return;
+  putConfirmed(p._listFor(convId), result);
+  p.notifyListeners();
+}

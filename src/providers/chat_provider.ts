@@ -1,0 +1,480 @@
+// The one chat state of the app: conversations, loaded messages, groups with their unread marks, and sends in flight.
+import type { Conversation } from '../models/conversation';
+import type { Message } from '../models/message';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { type JsonMap, isMap } from '../utils/json';
+import { log, unawaited } from '../utils/log';
+import type { Cancel } from '../utils/stream';
+import { type ChatDeps, defaultDeps } from './chat/deps';
+import { handleWsEvent } from './chat/events';
+import {
+  decryptMessages,
+  loadConversations,
+  loadGroupMessages,
+  loadMessages,
+  retryDecryptCached,
+  tryDecryptMessage,
+} from './chat/loading';
+import { mergeMessage, placeAt } from './chat/merge';
+import { storable as storableMessage } from './chat/msg';
+import {
+  addOptimisticMessage,
+  removeMessageById,
+  replaceOptimisticMessage,
+  type SendOptions,
+  sendForward,
+  sendMessage,
+  sendRedpacket,
+  sendTransfer,
+  type TransferOptions,
+  type RedpacketOptions,
+} from './chat/sending';
+
+export const E2EESendResult = { encrypted: 'encrypted', plaintext: 'plaintext', error: 'error' } as const;
+export type E2EESendResult = (typeof E2EESendResult)[keyof typeof E2EESendResult];
+
+/** One object of the server's group list, held as it arrived; only its unread keys are ever changed (by copy). */
+export type GroupEntry = JsonMap;
+
+/** The part of the sign-in state the chat state follows. */
+export interface AuthSource {
+  readonly user: unknown;
+  addListener(l: () => void): void;
+  removeListener(l: () => void): void;
+}
+
+export interface ChatTimings {
+  /** Pause between two looks at the encryption service while waiting for it. */
+  readyPollMs: number;
+  /** Looks before a loaded history goes on without encryption (30 x 100 ms). */
+  historyReadyPolls: number;
+  /** Looks before stored rows give up waiting for encryption (50 x 100 ms). */
+  cachedReadyPolls: number;
+  /** Full pages fetched after the cursor before a history load stops asking for more. */
+  maxGapPages: number;
+}
+
+export const DEFAULT_CHAT_TIMINGS: ChatTimings = {
+  readyPollMs: 100,
+  historyReadyPolls: 30,
+  cachedReadyPolls: 50,
+  maxGapPages: 10,
+};
+
+const CONV_CACHE_PREFIX = 'user_conversations_';
+const PRIVATE_CACHE_PREFIX = 'conv_private_';
+export const TAG = '[ChatProvider] ';
+
+export function userConversationsKey(userId: number): string {
+  return `${CONV_CACHE_PREFIX}${userId}`;
+}
+
+export class ChatProvider extends ChangeNotifier {
+  private static _instance: ChatProvider | null = null;
+
+  /** The app's chat state, created on first use; the entry point then calls `init` and `bindAuth`. */
+  static get instance(): ChatProvider {
+    ChatProvider._instance ??= new ChatProvider();
+    return ChatProvider._instance;
+  }
+
+  static resetForTests(deps: Partial<ChatDeps> = {}, timings: Partial<ChatTimings> = {}): ChatProvider {
+    ChatProvider._instance?.dispose();
+    ChatProvider._instance = new ChatProvider(deps, timings);
+    return ChatProvider._instance;
+  }
+
+  conversations: Conversation[] = [];
+  messagesByConv = new Map<number, Message[]>();
+  lastSendError: string | null = null;
+  loadingConvIds = new Set<number>();
+  activeConvId: number | null = null;
+  wsSubscription: Cancel | null = null;
+  groups: GroupEntry[] = [];
+  groupsLoaded = false;
+  friendRemarks = new Map<number, string>();
+  authProvider: AuthSource | null = null;
+
+  readonly deps: ChatDeps;
+  readonly timings: ChatTimings;
+  /** Bumped by `reset`; work that resumes after a wait checks it, so nothing from before a sign-out comes back. */
+  _gen = 0;
+  /** Counts connection changes; a history load counts as current only if no change happened while it ran. */
+  _connEpoch = 0;
+  /** Conversations whose history came from the server during the current connection: live events may move their cursor. */
+  readonly _syncedConvs = new Set<number>();
+  /** Peer of each one-to-one conversation opened here, for sends to conversations not listed yet. */
+  readonly _privatePeers = new Map<number, number>();
+  private _statusSubscription: Cancel | null = null;
+  private readonly _authListener = () => this._onAuthChanged();
+
+  constructor(deps: Partial<ChatDeps> = {}, timings: Partial<ChatTimings> = {}) {
+    super();
+    const base = defaultDeps();
+    this.deps = {
+      get api() {
+        return deps.api ?? base.api;
+      },
+      get db() {
+        return deps.db ?? base.db;
+      },
+      get e2ee() {
+        return deps.e2ee ?? base.e2ee;
+      },
+      get ws() {
+        return deps.ws ?? base.ws;
+      },
+      get sound() {
+        return deps.sound ?? base.sound;
+      },
+      get cache() {
+        return deps.cache ?? base.cache;
+      },
+      get calls() {
+        return deps.calls ?? base.calls;
+      },
+    };
+    this.timings = { ...DEFAULT_CHAT_TIMINGS, ...timings };
+  }
+
+  // ---- lifecycle ----
+
+  init(): void {
+    if (!this.wsSubscription) {
+      this.wsSubscription = this.deps.ws.listenMessages((frame) => this._onWsMessage(frame));
+    }
+    if (!this._statusSubscription) {
+      this._statusSubscription = this.deps.ws.listenStatus(() => {
+        // Whatever arrived before this change may have a gap after it: live events stop moving cursors until the
+        // conversation has been loaded from the server again.
+        this._connEpoch++;
+        this._syncedConvs.clear();
+      });
+    }
+    this.deps.calls.setOnCallRecord((m) => this._onCallRecord(m));
+  }
+
+  bindAuth(auth: AuthSource): void {
+    this.authProvider?.removeListener(this._authListener);
+    this.authProvider = auth;
+    auth.addListener(this._authListener);
+  }
+
+  private _onAuthChanged(): void {
+    if (!this.authProvider || this.authProvider.user == null) this.reset();
+  }
+
+  reset(): void {
+    this._gen++;
+    this.conversations = [];
+    this.messagesByConv = new Map();
+    this.groups = [];
+    this.groupsLoaded = false;
+    this.activeConvId = null;
+    this.loadingConvIds = new Set();
+    this.friendRemarks = new Map();
+    this.lastSendError = null;
+    this._syncedConvs.clear();
+    this._privatePeers.clear();
+    this.deps.cache.clear();
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.authProvider?.removeListener(this._authListener);
+    this.wsSubscription?.();
+    this.wsSubscription = null;
+    this._statusSubscription?.();
+    this._statusSubscription = null;
+    if (ChatProvider._instance === this) ChatProvider._instance = null;
+    super.dispose();
+  }
+
+  /** The signed-in user as the encryption service holds them; while unknown, nothing counts as the user's own. */
+  ownUserId(): number | null {
+    return this.deps.e2ee.userId ?? null;
+  }
+
+  isOwn(m: Message): boolean {
+    const own = this.ownUserId();
+    return own != null && m.senderId === own;
+  }
+
+  // ---- lists ----
+
+  messagesFor(convId: number): Message[] {
+    return this.messagesByConv.get(convId) ?? [];
+  }
+
+  _listFor(convId: number): Message[] {
+    let list = this.messagesByConv.get(convId);
+    if (!list) {
+      list = [];
+      this.messagesByConv.set(convId, list);
+    }
+    return list;
+  }
+
+  /** Merges a server copy into its conversation's list; true when the list changed. Never notifies. */
+  _upsertMessage(m: Message): boolean {
+    return mergeMessage(this._listFor(m.conversationId), m) !== null;
+  }
+
+  private _onCallRecord(m: Message): void {
+    const list = this._listFor(m.conversationId);
+    // The post's reply and the server's echo can both bring the record: keep one entry per ID.
+    const i = m.id > 0 ? list.findIndex((x) => x.id === m.id) : -1;
+    if (i >= 0) placeAt(list, i, m);
+    else list.push(m);
+    this.notifyListeners();
+  }
+
+  enterConv(convId: number): void {
+    this.activeConvId = convId;
+    const c = this.conversations.find((x) => x.id === convId);
+    if (!c) return;
+    if (c.unreadCount > 0 || c.hasMention) {
+      c.unreadCount = 0;
+      c.hasMention = false;
+      this.notifyListeners();
+    }
+  }
+
+  leaveConv(convId: number): void {
+    if (this.activeConvId === convId) this.activeConvId = null;
+  }
+
+  async openPrivateConv(userId: number): Promise<number> {
+    const key = `${PRIVATE_CACHE_PREFIX}${userId}`;
+    const cached = this.deps.cache.get(key);
+    if (typeof cached === 'number') {
+      this._privatePeers.set(cached, userId);
+      return cached;
+    }
+    const found = this.conversations.find((c) => c.type === 'private' && c.otherId === userId);
+    if (found) {
+      this.deps.cache.set(key, found.id);
+      this._privatePeers.set(found.id, userId);
+      return found.id;
+    }
+    const gen = this._gen;
+    const reply = await this.deps.api.getOrCreatePrivateConv(userId);
+    const conv = reply.conversation;
+    const candidates = [isMap(conv) ? conv.id : undefined, reply.conversation_id, reply.conv_id, reply.id];
+    const id = candidates.find((v) => v !== undefined && v !== null);
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+      throw new TypeError(`conversation id is not an integer: ${JSON.stringify(id ?? null)}`);
+    }
+    if (gen === this._gen) {
+      this.deps.cache.set(key, id);
+      this._privatePeers.set(id, userId);
+      unawaited(this.loadConversations(), TAG, 'loadConversations failed: ');
+    }
+    return id;
+  }
+
+  removeConversation(convId: number): void {
+    this.conversations = this.conversations.filter((c) => c.id !== convId);
+    this.messagesByConv.delete(convId);
+    if (this.activeConvId === convId) this.activeConvId = null;
+    // The cached list would bring the entry back on the next reload within its lifetime.
+    const own = this.ownUserId();
+    if (own != null) {
+      const cached = this.deps.cache.get(userConversationsKey(own));
+      if (Array.isArray(cached)) {
+        for (let i = cached.length - 1; i >= 0; i--) if ((cached[i] as Conversation).id === convId) cached.splice(i, 1);
+      }
+    }
+    this.notifyListeners();
+  }
+
+  // ---- groups ----
+
+  async loadGroups(): Promise<void> {
+    const gen = this._gen;
+    try {
+      const groups = await this.deps.api.getMyGroups();
+      if (gen !== this._gen) return;
+      this.groups = groups;
+      this.groupsLoaded = true;
+      this.notifyListeners();
+    } catch (e) {
+      log(TAG, 'loadGroups failed: ', e);
+    }
+  }
+
+  get groupUnreadTotal(): number {
+    let sum = 0;
+    for (const g of this.groups) sum += unreadOf(g);
+    return sum;
+  }
+
+  private _groupIndex(convId: number): number {
+    return this.groups.findIndex((g) => g.conversation_id === convId);
+  }
+
+  clearGroupUnread(convId: number): void {
+    const i = this._groupIndex(convId);
+    if (i < 0) return;
+    const g = this.groups[i];
+    if (unreadOf(g) <= 0 && g.has_unread_mentions !== true) return;
+    this.groups[i] = { ...g, unread_count: 0, has_unread_mentions: false };
+    this.notifyListeners();
+  }
+
+  addGroupUnread(convId: number): void {
+    if (this._bumpGroup(convId)) return;
+    const gen = this._gen;
+    unawaited(
+      this.loadGroups().then(() => {
+        if (gen === this._gen) this._bumpGroup(convId);
+      }),
+      TAG,
+      'addGroupUnread failed: ',
+    );
+  }
+
+  private _bumpGroup(convId: number): boolean {
+    const i = this._groupIndex(convId);
+    if (i < 0) return false;
+    const g = this.groups[i];
+    this.groups[i] = { ...g, unread_count: unreadOf(g) + 1 };
+    this.notifyListeners();
+    return true;
+  }
+
+  handleGroupWsMessage(map: JsonMap): void {
+    const raw = map.conv_id ?? map.conversation_id;
+    const convId = typeof raw === 'number' && Number.isInteger(raw) ? raw : 0;
+    if (convId !== 0 && convId !== this.activeConvId) this.addGroupUnread(convId);
+  }
+
+  // ---- loading (chat/loading.ts) ----
+
+  loadConversations(): Promise<void> {
+    return loadConversations(this);
+  }
+
+  loadMessages(convId: number): Promise<void> {
+    return loadMessages(this, convId);
+  }
+
+  isLoadingMessages(convId: number): boolean {
+    return this.loadingConvIds.has(convId);
+  }
+
+  _loadGroupMessages(convId: number, groupId: number): Promise<void> {
+    return loadGroupMessages(this, convId, groupId);
+  }
+
+  _tryDecryptMessage(m: Message, otherId: number | null): Promise<void> {
+    return tryDecryptMessage(this, m, otherId);
+  }
+
+  _decryptMessages(list: Message[], otherId: number | null): Promise<void> {
+    return decryptMessages(this, list, otherId);
+  }
+
+  _retryDecryptCached(rows: Message[], otherId: number | null): Promise<void> {
+    return retryDecryptCached(this, rows, otherId);
+  }
+
+  // ---- sending (chat/sending.ts) ----
+
+  addOptimisticMessage(convId: number, m: Message): void {
+    addOptimisticMessage(this, convId, m);
+  }
+
+  replaceOptimisticMessage(convId: number, tempId: number, m: Message): void {
+    replaceOptimisticMessage(this, convId, tempId, m);
+  }
+
+  removeOptimisticMessage(convId: number, tempId: number): void {
+    removeMessageById(this, convId, tempId);
+  }
+
+  removeMessage(convId: number, messageId: number): void {
+    removeMessageById(this, convId, messageId);
+  }
+
+  sendMessage(convId: number, text: string, myUserId: number, opts: SendOptions = {}): Promise<E2EESendResult> {
+    return sendMessage(this, convId, text, myUserId, opts);
+  }
+
+  sendTransfer(
+    convId: number,
+    myUserId: number,
+    refNo: string,
+    remark: string,
+    amount: number,
+    opts: TransferOptions = {},
+  ): Promise<void> {
+    return sendTransfer(this, convId, myUserId, refNo, remark, amount, opts);
+  }
+
+  sendRedpacket(
+    convId: number,
+    myUserId: number,
+    greeting: string,
+    count: number,
+    amount: number,
+    opts: RedpacketOptions = {},
+  ): Promise<void> {
+    return sendRedpacket(this, convId, myUserId, greeting, count, amount, opts);
+  }
+
+  sendForward(convId: number, m: Message): Promise<void> {
+    return sendForward(this, convId, m);
+  }
+
+  // ---- events (chat/events.ts) ----
+
+  _onWsMessage(frame: unknown): void {
+    handleWsEvent(this, frame);
+  }
+
+  _reinitE2EE(): void {
+    const uid = this.deps.e2ee.userId;
+    if (uid == null) return;
+    const base = this.deps.api.baseUrl ?? '';
+    if (base === '') return;
+    const api = this.deps.api;
+    const e2ee = this.deps.e2ee;
+    e2ee
+      .init(base, () => api.accessToken ?? '', uid)
+      .then(
+        () => log('[E2EE] ', '重新初始化完成，新 keyVersion=', String(e2ee.myKeyVersion ?? null)),
+        (e) => log('[E2EE] ', '重新初始化失败: ', e),
+      );
+  }
+
+  // ---- shared helpers of the parts ----
+
+  /** The peer of a one-to-one conversation: its listed entry, else what `openPrivateConv` learnt. */
+  _peerOf(convId: number): number | null {
+    const c = this.conversations.find((x) => x.id === convId);
+    if (c) return c.type === 'private' ? (c.otherId ?? null) : null;
+    return this._privatePeers.get(convId) ?? null;
+  }
+
+  /**
+   * Writes a confirmed message to the local store and then, when the conversation is in step with the server, moves
+   * its cursor to it. Not awaited; a failure is logged. Nothing is written once the state was reset.
+   */
+  _storeAndAdvance(convId: number, m: Message, gen = this._gen, advance = this._syncedConvs.has(convId)): void {
+    if (m.id <= 0 || gen !== this._gen) return;
+    const db = this.deps.db;
+    unawaited(
+      db.insertMessage(storableMessage(m)).then(() => {
+        if (advance && gen === this._gen) return db.advanceSyncCursor(convId, m.id);
+      }),
+      TAG,
+      'store failed: ',
+    );
+  }
+}
+
+function unreadOf(g: GroupEntry): number {
+  const n = g.unread_count;
+  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+}
