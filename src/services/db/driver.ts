@@ -1,0 +1,71 @@
+// What the local store needs from an SQLite engine. Two engines sit behind it and write the same SQLCipher 4
+// file: SQLite3 Multiple Ciphers compiled to WASM (browser and WebView, in a Worker) and its Node addon (tests).
+
+/** Values that cross the driver boundary. Integers are plain numbers; the store keeps IDs and times within 2^53. */
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+
+/** One statement of a transaction. `ignoreError` lets a step fail without ending the transaction. */
+export interface SqlStep {
+  sql: string;
+  params?: readonly SqlValue[];
+  ignoreError?: boolean;
+}
+
+export interface RunResult {
+  /** Rows changed by the statement. */
+  changes: number;
+}
+
+/** An open, keyed database file. Every statement takes bound parameters only. */
+export interface DbConnection {
+  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** The steps in order inside one transaction; the first failing step (not ignored) rolls all back and throws. */
+  transaction(steps: readonly SqlStep[]): Promise<void>;
+  /** One statement bound once per row, in list order, inside one transaction; no per-row results. */
+  runBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens database files by name (the driver decides where names live) with the SQLCipher 4 settings:
+ * cipher 'sqlcipher', legacy 4, then the text passphrase. `open` fails when the passphrase does not fit the file.
+ */
+export interface DbDriver {
+  open(name: string, passphrase: string): Promise<DbConnection>;
+  /** Length of the file in bytes; 0 when it does not exist. */
+  fileSize(name: string): Promise<number>;
+  /** Deletes one file; a missing file is no error. */
+  deleteFile(name: string): Promise<void>;
+  exists(name: string): Promise<boolean>;
+}
+
+/** A regular file directly inside the media cache folder. */
+export interface MediaFile {
+  name: string;
+  size: number;
+  mtimeMs: number;
+}
+
+/** The media cache folder; the store only measures it and deletes from it. */
+export interface MediaCacheFolder {
+  /** The regular files directly in the folder (no subfolders); null when the folder does not exist. */
+  list(): Promise<MediaFile[] | null>;
+  /** Current length of one file. */
+  size(name: string): Promise<number>;
+  remove(name: string): Promise<void>;
+}
+
+/** The statement that sets the key; built here only, never logged. Base64 has no quote, but escape anyway. */
+export function keyPragmas(passphrase: string): string[] {
+  return ["PRAGMA cipher='sqlcipher'", 'PRAGMA legacy=4', `PRAGMA key='${passphrase.replace(/'/g, "''")}'`];
+}
+
+/** Thrown instead of whatever the engine said while the key was applied, so nothing of the key can surface. */
+export class DbKeyError extends Error {
+  constructor() {
+    super('could not apply the database key');
+    this.name = 'DbKeyError';
+  }
+}

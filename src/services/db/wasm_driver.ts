@@ -1,0 +1,124 @@
+// Page side of the WASM engine: every call is a message to the database Worker, answered in order.
+import type { DbConnection, DbDriver, RunResult, SqlRow, SqlStep, SqlValue } from './driver';
+import type { EngineReply, EngineRequest } from './wasm_engine';
+
+interface Pending {
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+}
+
+/** An error raised inside the Worker, with the engine's name and message. */
+export class DbWorkerError extends Error {
+  constructor(name: string, message: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./db_worker.ts', import.meta.url), { type: 'module', name: 'tarvel-db' });
+}
+
+export class WasmDriver implements DbDriver {
+  private worker: Worker | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+
+  constructor(private readonly makeWorker: () => Worker = defaultWorker) {}
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const w = this.makeWorker();
+    w.onmessage = (ev: MessageEvent<EngineReply>) => {
+      const r = ev.data;
+      const p = this.pending.get(r.id);
+      if (!p) return;
+      this.pending.delete(r.id);
+      if (r.ok) p.resolve(r.value);
+      else p.reject(new DbWorkerError(r.error.name, r.error.message));
+    };
+    const fail = (what: string) => {
+      const all = [...this.pending.values()];
+      this.pending.clear();
+      for (const p of all) p.reject(new Error(what));
+    };
+    w.onerror = (ev) => {
+      ev.preventDefault?.();
+      fail('database worker failed');
+      this.worker = null;
+      w.terminate();
+    };
+    w.onmessageerror = () => fail('database worker message could not be read');
+    this.worker = w;
+    return w;
+  }
+
+  /** Sends one request to the Worker. */
+  call<T = unknown>(op: string, args: Record<string, unknown> = {}): Promise<T> {
+    const w = this.ensureWorker();
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      const msg: EngineRequest = { id, op, args };
+      w.postMessage(msg);
+    });
+  }
+
+  async open(name: string, passphrase: string): Promise<DbConnection> {
+    const id = await this.call<number>('open', { name, passphrase });
+    return new WasmConnection(this, id);
+  }
+
+  fileSize(name: string): Promise<number> {
+    return this.call<number>('fileSize', { name });
+  }
+
+  async deleteFile(name: string): Promise<void> {
+    await this.call('deleteFile', { name });
+  }
+
+  exists(name: string): Promise<boolean> {
+    return this.call<boolean>('exists', { name });
+  }
+
+  /** Ends the Worker; pending calls fail. The next call starts a new one. */
+  terminate(): void {
+    const w = this.worker;
+    this.worker = null;
+    w?.terminate();
+    const all = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of all) p.reject(new Error('database worker stopped'));
+  }
+}
+
+class WasmConnection implements DbConnection {
+  private closed = false;
+
+  constructor(
+    private readonly driver: WasmDriver,
+    private readonly id: number,
+  ) {}
+
+  all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.driver.call<SqlRow[]>('all', { id: this.id, sql, params });
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return this.driver.call<RunResult>('run', { id: this.id, sql, params });
+  }
+
+  async transaction(steps: readonly SqlStep[]): Promise<void> {
+    await this.driver.call('transaction', { id: this.id, steps });
+  }
+
+  async runBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+    await this.driver.call('runBatch', { id: this.id, sql, rows });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.driver.call('close', { id: this.id });
+  }
+}

@@ -1,0 +1,622 @@
+// The signed-in user's conversation list, recent messages and sync cursors, kept in one SQLCipher file so history
+// shows at once on start and the chat state asks the server only for what is newer.
+import { Conversation } from '../models/conversation';
+import { Message } from '../models/message';
+import { secureStore } from '../platform/secure_store';
+import { now } from '../utils/clock';
+import { isMap, type JsonMap } from '../utils/json';
+import { log, logError } from '../utils/log';
+import type { DbConnection, DbDriver, MediaCacheFolder, SqlRow, SqlStep, SqlValue } from './db/driver';
+import { OpfsMediaCache } from './db/opfs_media_cache';
+import { WasmDriver } from './db/wasm_driver';
+
+const TAG = '[LocalDB] ';
+
+export const DB_FILE_NAME = 'tarvel_chat.db';
+/** Companions deleted with the file. The engines run a rollback journal, so "-journal" is the one that exists. */
+const DB_FILES = [DB_FILE_NAME, `${DB_FILE_NAME}-journal`, `${DB_FILE_NAME}-wal`, `${DB_FILE_NAME}-shm`];
+
+export const KEY_DEVICE_SECRET = 'local_db_cipher_key';
+export const KEY_SCHEME_VERSION = 'local_db_key_version';
+/** The user the file was last opened for; a file is never reopened for anyone else. */
+export const KEY_OWNER = 'local_db_owner';
+const KEY_SET = 'B' as const;
+const SCHEME_VERSION = 2;
+
+export const SCHEMA_VERSION = 4;
+const PBKDF2_ITERATIONS = 10000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The fixed retention limits; no setting changes them. */
+export class DbRetentionConfig {
+  readonly maxMessagesPerConversation = 500;
+  readonly maxAgeDays = 90;
+  readonly maxMediaCacheBytes = 209715200;
+}
+
+/** Creation statements of a new file, in this order. */
+export const CREATE_STATEMENTS: readonly string[] = [
+  `CREATE TABLE messages (
+  id INTEGER PRIMARY KEY,
+  conv_id INTEGER NOT NULL,
+  sender_id INTEGER NOT NULL,
+  sender_name TEXT NOT NULL DEFAULT '',
+  sender_avatar TEXT,
+  msg_type TEXT NOT NULL DEFAULT 'text',
+  content_json TEXT NOT NULL DEFAULT '{}',
+  created_at INTEGER NOT NULL,
+  is_optimistic INTEGER NOT NULL DEFAULT 0,
+  client_msg_id TEXT,
+  e2ee INTEGER NOT NULL DEFAULT 0,
+  recalled INTEGER NOT NULL DEFAULT 0,
+  encrypted_content TEXT
+)`,
+  'CREATE INDEX idx_messages_conv ON messages(conv_id, created_at)',
+  'CREATE INDEX idx_messages_id ON messages(id)',
+  `CREATE TABLE conversations (
+  id INTEGER PRIMARY KEY,
+  other_id INTEGER,
+  other_name TEXT,
+  other_avatar TEXT,
+  last_msg_text TEXT,
+  last_msg_type TEXT,
+  last_msg_time INTEGER,
+  unread_count INTEGER NOT NULL DEFAULT 0,
+  updated_at INTEGER NOT NULL DEFAULT 0,
+  conv_type TEXT,
+  is_secret INTEGER NOT NULL DEFAULT 0
+)`,
+  `CREATE TABLE sync_state (
+  conv_id INTEGER PRIMARY KEY,
+  last_msg_id INTEGER NOT NULL DEFAULT 0
+)`,
+];
+
+/** Upgrade steps from an older file. ALTERs may meet a column that already exists: that is no failure. */
+function upgradeSteps(from: number): SqlStep[] {
+  const steps: SqlStep[] = [];
+  if (from < 2) steps.push({ sql: 'DELETE FROM messages' }, { sql: 'DELETE FROM sync_state' });
+  if (from < 3) steps.push({ sql: 'ALTER TABLE messages ADD COLUMN encrypted_content TEXT', ignoreError: true });
+  if (from < 4) {
+    steps.push(
+      { sql: 'ALTER TABLE conversations ADD COLUMN conv_type TEXT', ignoreError: true },
+      { sql: 'ALTER TABLE conversations ADD COLUMN is_secret INTEGER NOT NULL DEFAULT 0', ignoreError: true },
+    );
+  }
+  return steps;
+}
+
+const MESSAGE_COLUMNS =
+  'id, conv_id, sender_id, sender_name, sender_avatar, msg_type, content_json, created_at, is_optimistic, ' +
+  'client_msg_id, e2ee, recalled, encrypted_content';
+export const SQL_INSERT_MESSAGE = `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+export const SQL_GET_MESSAGES =
+  'SELECT * FROM messages WHERE conv_id = ? AND recalled = 0 ORDER BY created_at DESC LIMIT 30';
+const CONVERSATION_COLUMNS =
+  'id, other_id, other_name, other_avatar, last_msg_text, last_msg_type, last_msg_time, unread_count, updated_at, ' +
+  'conv_type, is_secret';
+export const SQL_INSERT_CONVERSATION = `INSERT OR REPLACE INTO conversations (${CONVERSATION_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+/** Most recently written first; rows of one batch share their write time, so the last message time breaks ties. */
+export const SQL_GET_CONVERSATIONS =
+  'SELECT * FROM conversations ORDER BY updated_at DESC, last_msg_time DESC, id DESC';
+const RECALLED_CONTENT = '{"recalled":true}';
+
+const ENCRYPTED_PLACEHOLDER = '[加密]';
+
+// ---- passphrase ----------------------------------------------------------------------------------------------
+
+function utf8(text: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>;
+}
+
+function base64(bytes: Uint8Array): string {
+  let bin = '';
+  for (const b of bytes) bin += String.fromCharCode(b);
+  return btoa(bin);
+}
+
+function hex(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += b.toString(16).padStart(2, '0');
+  return out;
+}
+
+/**
+ * The passphrase from "password NUL secret": PBKDF2-HMAC-SHA-256, 10000 iterations, 32 bytes, as Base64.
+ * With no NUL, or an empty password (NUL first), the whole text is both password and salt.
+ * WebCrypto runs the iterations off the UI thread.
+ */
+export async function deriveKey(joined: string): Promise<string> {
+  const cut = joined.indexOf('\0');
+  const password = cut > 0 ? joined.slice(0, cut) : joined;
+  const salt = cut > 0 ? joined.slice(cut + 1) : joined;
+  const key = await crypto.subtle.importKey('raw', utf8(password), 'PBKDF2', false, ['deriveBits']);
+  const bits = await crypto.subtle.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: utf8(salt), iterations: PBKDF2_ITERATIONS },
+    key,
+    256,
+  );
+  return base64(new Uint8Array(bits));
+}
+
+/** A new device secret: 32 random bytes as 64 lower-case hex digits. */
+export function newDeviceSecret(): string {
+  return hex(crypto.getRandomValues(new Uint8Array(32)));
+}
+
+/** Stored version text as an integer; absent or anything but a plain integer counts as 0. */
+export function parseSchemeVersion(text: string | null): number {
+  const t = text?.trim() ?? '';
+  if (!/^[+-]?\d+$/.test(t)) return 0;
+  const v = Number(t);
+  return Number.isFinite(v) ? v : 0;
+}
+
+// ---- rows ----------------------------------------------------------------------------------------------------
+
+function ms(d: Date | null | undefined): number | null {
+  if (!d) return null;
+  const t = d.getTime();
+  return Number.isFinite(t) ? t : null;
+}
+
+function num(v: SqlValue | undefined): number | null {
+  return typeof v === 'number' ? v : v == null ? null : Number(v);
+}
+
+function text(v: SqlValue | undefined): string | null {
+  return v == null ? null : String(v);
+}
+
+/** The content written for a message: decrypted texts go into the encrypted file, the server's placeholders do not. */
+function storedContent(m: Message): JsonMap {
+  if (m.msgType === 'recalled') return { recalled: true };
+  if (!m.e2ee) return m.contentJson;
+  if (m.decryptedText != null) return { text: m.decryptedText };
+  if (m.encryptedContent != null) {
+    const url = m.contentJson.url;
+    if (url == null || url === ENCRYPTED_PLACEHOLDER || url === '') return { text: '' };
+  }
+  return m.contentJson;
+}
+
+export function msgToRow(m: Message): SqlValue[] {
+  const recalled = m.msgType === 'recalled';
+  return [
+    m.id < 0 ? null : m.id,
+    m.conversationId,
+    m.senderId,
+    m.senderName,
+    m.senderAvatar ?? null,
+    m.msgType,
+    JSON.stringify(storedContent(m)),
+    ms(m.createdAt) ?? now(),
+    m.isOptimistic ? 1 : 0,
+    m.clientMsgId ?? null,
+    m.e2ee ? 1 : 0,
+    recalled ? 1 : 0,
+    // A recalled message keeps no ciphertext.
+    m.e2ee && !recalled ? (m.encryptedContent ?? null) : null,
+  ];
+}
+
+function decodeContent(v: SqlValue | undefined): JsonMap {
+  if (v == null) return {};
+  try {
+    const parsed: unknown = JSON.parse(String(v));
+    return isMap(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+export function rowToMsg(r: SqlRow): Message {
+  const content = decodeContent(r.content_json);
+  const e2ee = r.e2ee === 1;
+  const t = content.text;
+  return new Message({
+    id: num(r.id) ?? 0,
+    conversationId: num(r.conv_id) ?? 0,
+    senderId: num(r.sender_id) ?? 0,
+    senderName: text(r.sender_name) ?? '',
+    senderAvatar: text(r.sender_avatar),
+    msgType: text(r.msg_type) ?? 'text',
+    contentJson: content,
+    createdAt: new Date(num(r.created_at) ?? 0),
+    clientMsgId: text(r.client_msg_id),
+    isOptimistic: r.is_optimistic === 1,
+    e2ee,
+    encryptedContent: text(r.encrypted_content),
+    decryptedText: e2ee && typeof t === 'string' && t !== '' ? t : null,
+  });
+}
+
+export function convToRow(c: Conversation, writtenAt: number): SqlValue[] {
+  return [
+    c.id,
+    c.otherId ?? null,
+    c.name,
+    c.avatarUrl ?? null,
+    c.lastMsgText,
+    null,
+    ms(c.lastMsgTime) ?? 0,
+    c.unreadCount,
+    writtenAt,
+    c.type,
+    c.isSecret ? 1 : 0,
+  ];
+}
+
+export function rowToConv(r: SqlRow): Conversation {
+  const t = num(r.last_msg_time);
+  return new Conversation({
+    id: num(r.id) ?? 0,
+    type: text(r.conv_type) ?? 'private',
+    otherId: num(r.other_id),
+    name: text(r.other_name) ?? '用户',
+    avatarUrl: text(r.other_avatar),
+    lastMsgText: text(r.last_msg_text) ?? '',
+    lastMsgTime: t != null && t >= 1 ? new Date(t) : null,
+    unreadCount: num(r.unread_count) ?? 0,
+    isSecret: r.is_secret === 1,
+  });
+}
+
+// ---- the store -----------------------------------------------------------------------------------------------
+
+export interface LocalDatabaseDeps {
+  driver?: DbDriver;
+  mediaCache?: MediaCacheFolder;
+}
+
+export class LocalDatabase {
+  private static _instance: LocalDatabase | null = null;
+
+  static get instance(): LocalDatabase {
+    LocalDatabase._instance ??= new LocalDatabase();
+    return LocalDatabase._instance;
+  }
+
+  /** A fresh instance with the given engine and media folder (Node tests, test pages). */
+  static resetForTests(deps: LocalDatabaseDeps = {}): LocalDatabase {
+    LocalDatabase._instance = new LocalDatabase(deps);
+    return LocalDatabase._instance;
+  }
+
+  /** The open file; null until `init` succeeds and again after `close`. */
+  db: DbConnection | null = null;
+  readonly retention = new DbRetentionConfig();
+
+  private ownerId: number | null = null;
+  private opening: Promise<void> | null = null;
+  private driverImpl: DbDriver | null;
+  private mediaImpl: MediaCacheFolder | null;
+
+  private constructor(deps: LocalDatabaseDeps = {}) {
+    this.driverImpl = deps.driver ?? null;
+    this.mediaImpl = deps.mediaCache ?? null;
+  }
+
+  private get driver(): DbDriver {
+    this.driverImpl ??= new WasmDriver();
+    return this.driverImpl;
+  }
+
+  private get media(): MediaCacheFolder {
+    this.mediaImpl ??= new OpfsMediaCache();
+    return this.mediaImpl;
+  }
+
+  /** The user the open file belongs to. */
+  get owner(): number | null {
+    return this.db ? this.ownerId : null;
+  }
+
+  // ---- open and close ----
+
+  /**
+   * Opens the file for `userId` with a passphrase derived from the login password. While it is open for the same
+   * user this does nothing, whatever the password; open for another user, it is emptied and closed first.
+   * Concurrent calls share one open.
+   */
+  async init(password: string, userId: number): Promise<void> {
+    for (;;) {
+      while (this.opening) await this.opening.catch(() => {});
+      if (this.db) {
+        if (this.ownerId === userId) return;
+        await this.clearAll();
+        await this.close();
+        continue;
+      }
+      const p = this.open(password, userId);
+      this.opening = p;
+      try {
+        await p;
+      } finally {
+        if (this.opening === p) this.opening = null;
+      }
+      return;
+    }
+  }
+
+  private async open(password: string, userId: number): Promise<void> {
+    const passphrase = await this._getOrCreateKey(password);
+    const store = secureStore();
+    const owner = await store.read(KEY_OWNER, KEY_SET);
+    if (owner != null && owner !== String(userId)) await this.deleteFiles(false);
+    let conn: DbConnection;
+    try {
+      conn = await this.openFile(passphrase);
+    } catch (e) {
+      log(TAG, '打开失败，删除旧数据库重建: ', e);
+      await this.deleteFiles(true);
+      conn = await this.openFile(passphrase);
+    }
+    try {
+      if (owner !== String(userId)) await store.write(KEY_OWNER, String(userId), KEY_SET);
+    } catch (e) {
+      await conn.close().catch(() => {});
+      throw e;
+    }
+    this.db = conn;
+    this.ownerId = userId;
+  }
+
+  /** Device secret, scheme version step, then the derivation. */
+  async _getOrCreateKey(password: string): Promise<string> {
+    const store = secureStore();
+    let secret = await store.read(KEY_DEVICE_SECRET, KEY_SET);
+    if (secret == null) {
+      secret = newDeviceSecret();
+      await store.write(KEY_DEVICE_SECRET, secret, KEY_SET);
+    }
+    const version = parseSchemeVersion(await store.read(KEY_SCHEME_VERSION, KEY_SET));
+    if (version < SCHEME_VERSION) {
+      await this.deleteFiles(false);
+      await store.write(KEY_SCHEME_VERSION, String(SCHEME_VERSION), KEY_SET);
+      log(TAG, '密钥迭代次数升级 v', version, '→v', SCHEME_VERSION, '，重建DB');
+    }
+    return deriveKey(`${password}\0${secret}`);
+  }
+
+  /** Deletes the file and its companions. `stopAtError`: the first failure ends the step; either way none is raised. */
+  private async deleteFiles(stopAtError: boolean): Promise<void> {
+    for (const f of DB_FILES) {
+      try {
+        if (await this.driver.exists(f)) await this.driver.deleteFile(f);
+      } catch {
+        if (stopAtError) return;
+      }
+    }
+  }
+
+  private async openFile(passphrase: string): Promise<DbConnection> {
+    const conn = await this.driver.open(DB_FILE_NAME, passphrase);
+    try {
+      await this.prepareSchema(conn);
+    } catch (e) {
+      await conn.close().catch(() => {});
+      throw e;
+    }
+    return conn;
+  }
+
+  private async prepareSchema(conn: DbConnection): Promise<void> {
+    const [row] = await conn.all('PRAGMA user_version');
+    const version = Number(row?.user_version ?? 0);
+    if (version === SCHEMA_VERSION) return;
+    if (version > SCHEMA_VERSION) throw new Error(`database schema version ${version} is newer than this app`);
+    const steps: SqlStep[] = version === 0 ? CREATE_STATEMENTS.map((sql) => ({ sql })) : upgradeSteps(version);
+    steps.push({ sql: `PRAGMA user_version = ${SCHEMA_VERSION}` });
+    await conn.transaction(steps);
+  }
+
+  /** Closes the file and forgets it. A pending open finishes first, so nothing stays open behind a close. */
+  async close(): Promise<void> {
+    while (this.opening) await this.opening.catch(() => {});
+    const conn = this.db;
+    this.db = null;
+    this.ownerId = null;
+    if (conn) await conn.close();
+  }
+
+  /** Empties the three tables and deletes the device secret, so the next open starts a new file. */
+  async clearAll(): Promise<void> {
+    while (this.opening) await this.opening.catch(() => {});
+    const db = this.db;
+    if (!db) return;
+    await db.transaction([
+      { sql: 'DELETE FROM messages' },
+      { sql: 'DELETE FROM conversations' },
+      { sql: 'DELETE FROM sync_state' },
+    ]);
+    await secureStore().delete(KEY_DEVICE_SECRET, KEY_SET);
+  }
+
+  // ---- messages ----
+
+  async insertMessage(m: Message): Promise<void> {
+    const db = this.db;
+    if (!db) return;
+    await db.run(SQL_INSERT_MESSAGE, msgToRow(m));
+  }
+
+  async upsertMessages(list: readonly Message[]): Promise<void> {
+    const db = this.db;
+    if (!db || list.length === 0) return;
+    await db.runBatch(SQL_INSERT_MESSAGE, list.map(msgToRow));
+  }
+
+  /** The 30 newest messages that are not recalled, oldest first. */
+  async getMessages(convId: number): Promise<Message[]> {
+    const db = this.db;
+    if (!db) return [];
+    const rows = await db.all(SQL_GET_MESSAGES, [convId]);
+    const out = new Array<Message>(rows.length);
+    for (let i = 0; i < rows.length; i++) out[rows.length - 1 - i] = rowToMsg(rows[i]);
+    return out;
+  }
+
+  /** Marks a stored message recalled and drops its content and ciphertext. */
+  async markRecalled(messageId: number): Promise<void> {
+    const db = this.db;
+    if (!db) return;
+    await db.run(
+      "UPDATE messages SET recalled = 1, msg_type = 'recalled', content_json = ?, encrypted_content = NULL WHERE id = ?",
+      [RECALLED_CONTENT, messageId],
+    );
+  }
+
+  /** Removes a stored message (deleted on the server), so it does not come back after a restart. */
+  async deleteMessage(messageId: number): Promise<void> {
+    const db = this.db;
+    if (!db) return;
+    await db.run('DELETE FROM messages WHERE id = ?', [messageId]);
+  }
+
+  // ---- sync cursors ----
+
+  /** Sets the cursor to the value given, also below the stored one. */
+  async updateSyncCursor(convId: number, lastMsgId: number): Promise<void> {
+    const db = this.db;
+    if (!db) return;
+    await db.run('INSERT OR REPLACE INTO sync_state (conv_id, last_msg_id) VALUES (?, ?)', [convId, lastMsgId]);
+  }
+
+  /** Moves the cursor forward only: a lower value leaves it. */
+  async advanceSyncCursor(convId: number, lastMsgId: number): Promise<void> {
+    const db = this.db;
+    if (!db) return;
+    await db.run(
+      'INSERT INTO sync_state (conv_id, last_msg_id) VALUES (?, ?) ' +
+        'ON CONFLICT(conv_id) DO UPDATE SET last_msg_id = max(last_msg_id, excluded.last_msg_id)',
+      [convId, lastMsgId],
+    );
+  }
+
+  async getLastMsgId(convId: number): Promise<number> {
+    const db = this.db;
+    if (!db) return 0;
+    const [row] = await db.all('SELECT last_msg_id FROM sync_state WHERE conv_id = ?', [convId]);
+    return num(row?.last_msg_id) ?? 0;
+  }
+
+  // ---- conversations ----
+
+  async upsertConversations(list: readonly Conversation[]): Promise<void> {
+    const db = this.db;
+    if (!db || list.length === 0) return;
+    const at = now();
+    await db.runBatch(
+      SQL_INSERT_CONVERSATION,
+      list.map((c) => convToRow(c, at)),
+    );
+  }
+
+  async getConversations(): Promise<Conversation[]> {
+    const db = this.db;
+    if (!db) return [];
+    return (await db.all(SQL_GET_CONVERSATIONS)).map(rowToConv);
+  }
+
+  // ---- sizes and trimming ----
+
+  async getTotalMessageCount(): Promise<number> {
+    const db = this.db;
+    if (!db) return 0;
+    const [row] = await db.all('SELECT COUNT(*) AS n FROM messages');
+    return num(row?.n) ?? 0;
+  }
+
+  /** Length of the database file itself, also while closed; 0 on any error. */
+  async getDbSizeBytes(): Promise<number> {
+    try {
+      return await this.driver.fileSize(DB_FILE_NAME);
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Sum of the regular files directly in the media cache folder; 0 when missing or on any error. */
+  async getMediaCacheSizeBytes(): Promise<number> {
+    try {
+      const files = await this.media.list();
+      return files ? files.reduce((s, f) => s + f.size, 0) : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Runs both trimmings now; gives the bytes freed, never below 0 nor above what was measured first. */
+  async manualClean(): Promise<number> {
+    const before = (await this.getDbSizeBytes()) + (await this.getMediaCacheSizeBytes());
+    await this._vacuumMessages();
+    await this._vacuumMediaCache();
+    const after = (await this.getDbSizeBytes()) + (await this.getMediaCacheSizeBytes());
+    return Math.min(Math.max(before - after, 0), before);
+  }
+
+  /** Schedules both trimmings as a task of their own and returns at once. */
+  vacuumInBackground(): void {
+    setTimeout(() => {
+      void (async () => {
+        try {
+          await this._vacuumMessages();
+          await this._vacuumMediaCache();
+        } catch (e) {
+          logError(TAG, 'vacuum error: ', e);
+        }
+      })();
+    }, 0);
+  }
+
+  /** Deletes messages older than the age limit and, per conversation, those below its 500th newest time. */
+  async _vacuumMessages(): Promise<number> {
+    const db = this.db;
+    if (!db) return 0;
+    const r = this.retention;
+    const cutoff = now() - r.maxAgeDays * DAY_MS;
+    let deleted = (await db.run('DELETE FROM messages WHERE created_at < ? AND is_optimistic = 0', [cutoff])).changes;
+    for (const { conv_id } of await db.all('SELECT DISTINCT conv_id FROM messages')) {
+      const [count] = await db.all('SELECT COUNT(*) AS n FROM messages WHERE conv_id = ?', [conv_id]);
+      if ((num(count?.n) ?? 0) <= r.maxMessagesPerConversation) continue;
+      const [pivot] = await db.all(
+        'SELECT created_at FROM messages WHERE conv_id = ? ORDER BY created_at DESC LIMIT 1 OFFSET ?',
+        [conv_id, r.maxMessagesPerConversation - 1],
+      );
+      if (!pivot) continue;
+      deleted += (
+        await db.run('DELETE FROM messages WHERE conv_id = ? AND created_at < ? AND is_optimistic = 0', [
+          conv_id,
+          pivot.created_at,
+        ])
+      ).changes;
+    }
+    if (deleted > 0) {
+      await db.run('VACUUM');
+      log(TAG, '清理 ', deleted, ' 条旧消息，磁盘已压缩');
+    }
+    return deleted;
+  }
+
+  /** Deletes the oldest media files while the folder holds more than its limit. Failures are only logged. */
+  async _vacuumMediaCache(): Promise<void> {
+    try {
+      const files = await this.media.list();
+      if (!files || files.length === 0) return;
+      files.sort((a, b) => a.mtimeMs - b.mtimeMs);
+      let total = files.reduce((s, f) => s + f.size, 0);
+      let count = 0;
+      for (const f of files) {
+        if (total <= this.retention.maxMediaCacheBytes) break;
+        const len = await this.media.size(f.name);
+        await this.media.remove(f.name);
+        count++;
+        total -= len;
+      }
+      if (count > 0) log(TAG, '清理媒体缓存 ', count, ' 个文件');
+    } catch (e) {
+      logError(TAG, '媒体缓存清理失败: ', e);
+    }
+  }
+}
