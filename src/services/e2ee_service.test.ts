@@ -121,7 +121,7 @@ describe('encrypt and decrypt', () => {
     const req = t.requests.find((r) => r.url === `${BASE}/api/v1/e2ee/pubkey/${PEER}`);
     expect(req?.headers).toEqual([['Authorization', 'Bearer tok']]);
     expect(req?.timeoutMs).toBe(5000);
-    expect(t.requests.find((r) => r.url.endsWith('/status'))?.timeoutMs).toBeUndefined();
+    expect(t.requests.find((r) => r.url.endsWith('/status'))?.timeoutMs).toBe(15_000);
   });
 
   it('gives nothing for a value of 28 bytes, after the first attempt only', async () => {

@@ -36,6 +36,8 @@ export const E2EE_PROTOCOL = 'tarvel-e2ee-v1';
 const TAG = '[E2EE] ';
 const SESSION_KEY_TTL_MS = 7200 * 1000;
 const PEER_KEY_TIMEOUT_MS = 5000;
+/** Starts run one after another, so a request that never ends would block every later start. */
+const OWN_REQUEST_TIMEOUT_MS = 15_000;
 const LEGACY_BACKUP_KEY = 'e2ee_backup_key';
 
 /** A one-shot signal; firing twice is harmless. */
@@ -184,7 +186,7 @@ export class E2EEService {
       url: ctx.baseUrl + path,
       headers,
       body: body === undefined ? undefined : encodeJson(body),
-      timeoutMs,
+      timeoutMs: timeoutMs ?? OWN_REQUEST_TIMEOUT_MS,
     });
   }
 

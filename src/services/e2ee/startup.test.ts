@@ -316,6 +316,16 @@ describe('recovery', () => {
     expect(logs.lines).toContain('[E2EE] 本地密钥缺失/不匹配且恢复失败，已进入恢复状态；不会自动覆盖服务端公钥');
   });
 
+  it('the own-key request failing on a second device: the pair restored with the password is used, not published', async () => {
+    const d1 = await firstUse();
+    s.addFault({ method: 'GET', path: `/api/v1/e2ee/pubkey/${ALICE}`, status: 500 });
+    const d = device();
+    await start(d, PW);
+    expect(d.e.keyPair?.publicText).toBe(d1.e.keyPair?.publicText);
+    expect(posted('/api/v1/e2ee/pubkey')).toBe(1);
+    expect(logs.lines).toContain('[E2EE] 服务端公钥状态未知,本次不上传公钥');
+  });
+
   it('the own-key request failing with a stored pair: the pair is used but not published', async () => {
     const d1 = await firstUse();
     s.addFault({ method: 'GET', path: `/api/v1/e2ee/pubkey/${ALICE}`, status: 503 });
@@ -340,7 +350,7 @@ describe('status and concurrency', () => {
     expect(d1.e.keyPair).not.toBeNull();
   });
 
-  it('a reset during a start: the old start writes nothing more and its signal still fires', async () => {
+  it('a reset during a start: it and the start queued behind it write nothing more; the signal still fires', async () => {
     const d = device();
     let release!: () => void;
     const gate = new Promise<void>((r) => {
@@ -359,9 +369,10 @@ describe('status and concurrency', () => {
     const token = s.state.issueTokens(ALICE).access_token;
     const run = d.e.init(s.baseUrl, () => token, ALICE, { password: PW });
     await reached;
+    const queued = d.e.init(s.baseUrl, () => token, ALICE, { password: PW });
     d.e.reset();
     release();
-    await run;
+    await Promise.all([run, queued]);
     await d.e.settledForTests();
     expect(d.e.keyPair).toBeNull();
     expect(d.e.enabled).toBe(false);
