@@ -35,15 +35,14 @@ export async function main(): Promise<void> {
   }
 
   const initialRoute = chooseInitialRoute(hasUrl, auth.status === AuthStatus.authenticated);
-  if (initialRoute === '/home') {
-    afterFirstFrame(() => unawaited(FcmService.instance.registerToken(), '[FCM] '));
-  }
-
   root.render(
     <ProvidersScope providers={new AppProviders(auth)}>
       <TarvelApp initialRoute={initialRoute} />
     </ProvidersScope>,
   );
+  if (initialRoute === '/home') {
+    afterFirstFrame(() => unawaited(FcmService.instance.registerToken(), '[FCM] '));
+  }
 }
 
 void main();
