@@ -227,7 +227,11 @@ export function LoginScreen() {
             <Typography variant="body2" sx={{ color: 'text.secondary' }}>
               还没有账号？
             </Typography>
-            <Button variant="text" onClick={() => void openRegister()} sx={{ color: brandGreen, fontWeight: 600, minWidth: 0 }}>
+            <Button
+              variant="text"
+              onClick={() => void openRegister()}
+              sx={{ color: brandGreen, fontWeight: 600, minWidth: 0 }}
+            >
               立即注册
             </Button>
           </Box>

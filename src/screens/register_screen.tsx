@@ -37,7 +37,19 @@ const errorRed = '#FA5151';
 const pageBg = '#15181C';
 const fieldBg = '#22272E';
 
-export const COUNTRIES = ['中国', '新加坡', '马来西亚', '美国', '日本', '韩国', '澳大利亚', '英国', '德国', '加拿大', '其他'];
+export const COUNTRIES = [
+  '中国',
+  '新加坡',
+  '马来西亚',
+  '美国',
+  '日本',
+  '韩国',
+  '澳大利亚',
+  '英国',
+  '德国',
+  '加拿大',
+  '其他',
+];
 
 /** Eighty birth years, from ten years ago down to eighty-nine years ago. */
 export function birthYears(nowMs: number): number[] {
@@ -175,7 +187,9 @@ export function RegisterScreen() {
 
   return (
     <Box sx={{ flex: 1, minHeight: '100%', bgcolor: pageBg, color: '#fff', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 0.5, pt: 'max(4px, env(safe-area-inset-top))', height: 56 }}>
+      <Box
+        sx={{ display: 'flex', alignItems: 'center', px: 0.5, pt: 'max(4px, env(safe-area-inset-top))', height: 56 }}
+      >
         <IconButton aria-label="返回" onClick={() => route?.close()} sx={{ color: '#fff' }}>
           <ArrowBackIcon />
         </IconButton>
@@ -196,7 +210,12 @@ export function RegisterScreen() {
               填写昵称，系统为你生成专属塔维号
             </Typography>
           </Box>
-          <Box component="form" noValidate onSubmit={onSubmit} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Box
+            component="form"
+            noValidate
+            onSubmit={onSubmit}
+            sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+          >
             <TextField
               variant="filled"
               label="昵称"
@@ -222,7 +241,11 @@ export function RegisterScreen() {
               slotProps={{
                 input: {
                   startAdornment: icon(<LockIcon />),
-                  endAdornment: eye(obscurePassword, () => setObscurePassword((o) => !o), obscurePassword ? '显示密码' : '隐藏密码'),
+                  endAdornment: eye(
+                    obscurePassword,
+                    () => setObscurePassword((o) => !o),
+                    obscurePassword ? '显示密码' : '隐藏密码',
+                  ),
                 },
               }}
             />
@@ -240,7 +263,11 @@ export function RegisterScreen() {
               slotProps={{
                 input: {
                   startAdornment: icon(<LockIcon />),
-                  endAdornment: eye(obscureConfirm, () => setObscureConfirm((o) => !o), obscureConfirm ? '显示确认密码' : '隐藏确认密码'),
+                  endAdornment: eye(
+                    obscureConfirm,
+                    () => setObscureConfirm((o) => !o),
+                    obscureConfirm ? '显示确认密码' : '隐藏确认密码',
+                  ),
                 },
               }}
             />
@@ -388,7 +415,14 @@ function showSuccessDialog(id: string): Promise<unknown> {
         >
           <Typography
             data-testid="generated-id"
-            sx={{ fontFamily: 'monospace', fontSize: 24, fontWeight: 700, color: brandGreen, wordBreak: 'break-all', textAlign: 'left' }}
+            sx={{
+              fontFamily: 'monospace',
+              fontSize: 24,
+              fontWeight: 700,
+              color: brandGreen,
+              wordBreak: 'break-all',
+              textAlign: 'left',
+            }}
           >
             {id}
           </Typography>
