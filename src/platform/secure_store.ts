@@ -251,7 +251,7 @@ export class CapacitorSecureStore implements SecureStorePlatform {
     return run;
   }
 
-  read(key: string, set: SecureSet): Promise<string | null> {
+  async read(key: string, set: SecureSet): Promise<string | null> {
     checkArgs(key, set);
     return guardedRead(
       set,
@@ -260,12 +260,13 @@ export class CapacitorSecureStore implements SecureStorePlatform {
     );
   }
 
-  write(key: string, value: string, set: SecureSet): Promise<void> {
+  async write(key: string, value: string, set: SecureSet): Promise<void> {
     checkArgs(key, set);
+    if (typeof value !== 'string') throw new TypeError('secure store: value must be text');
     return this.inSet(set, () => SecureStorage.setItem(key, value));
   }
 
-  delete(key: string, set: SecureSet): Promise<void> {
+  async delete(key: string, set: SecureSet): Promise<void> {
     checkArgs(key, set);
     return this.inSet(set, () => SecureStorage.removeItem(key));
   }
@@ -285,7 +286,7 @@ export class MemorySecureStore implements SecureStorePlatform {
     this.readFailures[set] = count;
   }
 
-  read(key: string, set: SecureSet): Promise<string | null> {
+  async read(key: string, set: SecureSet): Promise<string | null> {
     checkArgs(key, set);
     return guardedRead(
       set,
