@@ -258,6 +258,14 @@ describe('_upsertMessage', () => {
     expect(ids(list)).toEqual([10, 11, 12, 13, 14, 15, 16]);
   });
 
+  it('a full replacement keeps a live message newer than everything fetched', () => {
+    const live = own({ id: 9 });
+    const out = replaceWith([own({ id: 1 }), own({ id: 8 }), live], [own({ id: 2 }), own({ id: 3 })]);
+    expect(ids(out)).toEqual([2, 3, 8, 9]);
+    expect(out[3]).toBe(live);
+    expect(ids(replaceWith([own({ id: 2 })], [own({ id: 5 })]))).toEqual([5]);
+  });
+
   it('a full replacement drops duplicate IDs and keeps sends still in flight', () => {
     const pending = Object.assign(own({ id: -9, client_msg_id: 'app_9' }), { isOptimistic: true });
     const landed = Object.assign(own({ id: -8, client_msg_id: 'app_8' }), { isOptimistic: true });

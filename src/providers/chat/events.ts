@@ -2,7 +2,7 @@
 // reloads it starts run on their own, each with its failure caught and logged.
 import { Message } from '../../models/message';
 import { dartToString, isMap, type JsonMap, numTrunc, optInt, optText, reqInt } from '../../utils/json';
-import { log, logDebug, logError } from '../../utils/log';
+import { log, logDebug, logError, unawaited } from '../../utils/log';
 import type { ChatProvider } from '../chat_provider';
 import { TAG, userConversationsKey } from '../chat_provider';
 import { mergeMessage, placeAt } from './merge';
@@ -211,7 +211,7 @@ function onGroupMessage(p: ChatProvider, frame: JsonMap): void {
     }
     const kind = mergeMessage(p._listFor(convId), m);
     if (kind) {
-      if (!own) p.deps.sound.playReceive(m.msgType);
+      if (!own) unawaited(p.deps.sound.playReceive(m.msgType), TAG, 'sound failed: ');
       p._storeAndAdvance(convId, m);
     }
     p.notifyListeners();
@@ -255,7 +255,7 @@ function onNewMessage(p: ChatProvider, frame: JsonMap): void {
   const kind = mergeMessage(p._listFor(convId), m);
   const changed = kind !== null;
   if (changed) {
-    if (!own) p.deps.sound.playReceive(m.msgType);
+    if (!own) unawaited(p.deps.sound.playReceive(m.msgType), TAG, 'sound failed: ');
     if (m.e2ee && m.encryptedContent != null) {
       // Stored only after the decryption attempt, so the row holds the plaintext when there is one.
       const gen = p._gen;

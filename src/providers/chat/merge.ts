@@ -61,18 +61,25 @@ export function mergeMessage(list: Message[], m: Message, ordered = false): Merg
 }
 
 /**
- * A fresh server list replacing what memory holds: duplicates by ID dropped, and own sends still in flight kept at
- * the end so their confirmation still finds them.
+ * A fresh list replacing what memory holds: duplicates by ID dropped; messages newer than all of it (a live event
+ * that came while it was fetched) and own sends still in flight are kept, so nothing shown disappears.
  */
 export function replaceWith(old: Message[] | undefined, fresh: Message[]): Message[] {
   const out: Message[] = [];
   const seen = new Set<number>();
+  let max = 0;
   for (const m of fresh) {
     if (m.id > 0) {
       if (seen.has(m.id)) continue;
       seen.add(m.id);
+      if (m.id > max) max = m.id;
     }
     out.push(m);
+  }
+  const newer = (old ?? []).filter((x) => !x.isOptimistic && x.id > max && !seen.has(x.id));
+  for (const x of newer.sort((a, b) => a.id - b.id)) {
+    seen.add(x.id);
+    out.push(x);
   }
   for (const x of old ?? []) {
     if (!x.isOptimistic) continue;

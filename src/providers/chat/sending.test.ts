@@ -418,3 +418,63 @@ describe('optimistic list operations', () => {
     expect(h.p.messagesFor(C).map((m) => m.id)).toEqual([5]);
   });
 });
+
+describe('every interleaving of reply, confirmation, echo and failure', () => {
+  type Ev = 'confirm' | 'echo' | 'wsfail';
+  interface Case {
+    http: 'reply' | 'fail';
+    before: Ev[];
+    after: Ev[];
+  }
+  const evs: Ev[] = ['confirm', 'echo', 'wsfail'];
+  const cases: Case[] = [];
+  // each event absent, before the HTTP outcome or after it
+  for (let mask = 0; mask < 27; mask++) {
+    for (const http of ['reply', 'fail'] as const) {
+      const c: Case = { http, before: [], after: [] };
+      let m = mask;
+      for (const e of evs) {
+        const slot = m % 3;
+        m = Math.floor(m / 3);
+        if (slot === 1) c.before.push(e);
+        if (slot === 2) c.after.push(e);
+      }
+      cases.push(c);
+    }
+  }
+
+  it.each(cases)('$http with $before before and $after after', async (c) => {
+    const h = harness();
+    let cid = '';
+    const emit = (e: Ev) => {
+      if (e === 'confirm') h.ws.emit('message_confirmed', { client_msg_id: cid, id: 900, conv_id: C });
+      if (e === 'echo') h.ws.emit('new_message', { id: 900, conversation_id: C, sender_id: 1001, client_msg_id: cid });
+      if (e === 'wsfail') h.ws.emit('message_failed', { client_msg_id: cid, conv_id: C });
+    };
+    h.api.impl.sendMessage = (a: SendTextArgs) => {
+      cid = a.clientMsgId;
+      for (const e of c.before) emit(e);
+      if (c.http === 'fail') throw new TransportError('timeout', 'timed out');
+      return msg({ id: 900, conversation_id: C, sender_id: 1001, client_msg_id: cid, content_json: { text: 'x' } });
+    };
+    const result = await h.p.sendMessage(C, 'x', 1001);
+    for (const e of c.after) emit(e);
+    await settle();
+
+    const list = h.p.messagesFor(C);
+    expect(list.filter((m) => m.isOptimistic)).toEqual([]);
+    const positive = list.filter((m) => m.id > 0).map((m) => m.id);
+    expect(new Set(positive).size).toBe(positive.length);
+    const confirmedFirst = c.before.some((e) => e === 'confirm' || e === 'echo');
+    if (c.http === 'reply' || confirmedFirst) {
+      // the server has it and said so before the outcome was known: shown once, reported as sent
+      expect(positive).toEqual([900]);
+      expect(result).not.toBe('error');
+    } else {
+      expect(result).toBe('error');
+      expect(h.p.lastSendError).not.toBeNull();
+      // a late echo still brings the stored message in; a late confirmation has no copy left to confirm
+      expect(positive).toEqual(c.after.includes('echo') ? [900] : []);
+    }
+  });
+});

@@ -4,7 +4,7 @@ import type { Message } from '../../models/message';
 import { clientMsgId, nextClientMillis } from '../../utils/clock';
 import { ApiException, AppException } from '../../utils/errors';
 import { doubleText, encodeJson, type JsonMap } from '../../utils/json';
-import { log } from '../../utils/log';
+import { log, unawaited } from '../../utils/log';
 import type { ChatProvider, E2EESendResult } from '../chat_provider';
 import { placeAt } from './merge';
 import { makeMessage, nowCreatedAt } from './msg';
@@ -81,9 +81,21 @@ function dropFailed(p: ChatProvider, convId: number, cid: string, myUserId: numb
  * confirmation would otherwise leave the copy pending for good.
  */
 function confirmFromReply(p: ChatProvider, convId: number, cid: string, reply: Message): void {
-  const list = p.messagesByConv.get(convId);
+  if (reply.id <= 0) return;
+  const list = p._listFor(convId);
   const i = optimisticIndex(list, cid);
-  if (!list || i < 0 || reply.id <= 0) return;
+  if (i < 0) {
+    // The copy is gone (a failure event came first) or was confirmed: the server has the message, so it shows once.
+    const listed = list.some(
+      (x) => x.id === reply.id || (x.clientMsgId === cid && x.senderId === reply.senderId && !x.isOptimistic),
+    );
+    if (!listed) {
+      list.push(reply);
+      p._storeAndAdvance(reply.conversationId > 0 ? reply.conversationId : convId, reply);
+      p.notifyListeners();
+    }
+    return;
+  }
   if (reply.e2ee && reply.decryptedText == null && list[i].decryptedText != null) {
     reply.decryptedText = list[i].decryptedText;
   }
@@ -208,12 +220,12 @@ export async function sendMessage(
       const id = await p.deps.api.sendGroupMessage(opts.groupId, text);
       if (gen === p._gen) confirmGroupSend(p, convId, cid, id);
     }
-    p.deps.sound.playSend('text');
+    unawaited(p.deps.sound.playSend('text'), '[ChatProvider] ', 'sound failed: ');
     return sent;
   } catch (e) {
     if (gen !== p._gen) return 'error';
     if (!dropFailed(p, convId, cid, myUserId)) {
-      p.deps.sound.playSend('text');
+      unawaited(p.deps.sound.playSend('text'), '[ChatProvider] ', 'sound failed: ');
       return sent;
     }
     p.lastSendError = e instanceof ApiException ? e.message : SEND_FAILED_TEXT;
