@@ -41,19 +41,21 @@ describe('sign-in screens', () => {
     await page.getByRole('button', { name: '立即注册' }).tap();
     await page.getByText('注册账号').waitFor();
     await h.screenshot(page, 'register');
-    await page.getByLabel('昵称').fill(' 新 ');
-    await page.getByLabel('密码', { exact: true }).fill('12345');
-    await page.getByLabel('确认密码', { exact: true }).fill('123456');
+    // The login page stays mounted beneath: address the top route only.
+    const top = page.locator('[data-current="true"]');
+    await top.getByLabel('昵称').fill(' 新 ');
+    await top.getByLabel('密码', { exact: true }).fill('12345');
+    await top.getByLabel('确认密码', { exact: true }).fill('123456');
     await page.getByRole('button', { name: '注册', exact: true }).tap();
     await page.getByText('昵称至少2个字符').waitFor();
     await page.getByText('密码至少6位').waitFor();
     await page.getByText('两次密码不一致').waitFor();
     expect(h.server.recorded('/api/v1/users/register')).toHaveLength(0);
 
-    await page.getByLabel('昵称').fill('  小明同学 ');
-    await page.getByLabel('密码', { exact: true }).fill('secret6');
-    await page.getByLabel('确认密码', { exact: true }).fill('secret6');
-    await page.getByLabel('国家（可选）').tap();
+    await top.getByLabel('昵称').fill('  小明同学 ');
+    await top.getByLabel('密码', { exact: true }).fill('secret6');
+    await top.getByLabel('确认密码', { exact: true }).fill('secret6');
+    await top.getByLabel('国家（可选）').tap();
     await page.getByRole('option', { name: '新加坡' }).tap();
     await page.getByRole('button', { name: '注册', exact: true }).tap();
     await page.getByText('注册成功！').waitFor();
