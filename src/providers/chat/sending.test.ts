@@ -169,6 +169,17 @@ describe('sendMessage decision table', () => {
     }
   });
 
+  it('a throwing encryption service refuses the send instead of failing it', async () => {
+    const h = harness();
+    h.e2ee.encrypt = async () => {
+      throw new Error('boom');
+    };
+    expect(await h.p.sendMessage(C, 'hi', 1001, { recipientUserId: PEER })).toBe('error');
+    expect(h.p.lastSendError).toBe(E2EE_NO_SESSION_TEXT);
+    expect(h.api.called('sendMessage')).toHaveLength(0);
+    expect(h.p.messagesFor(C)).toHaveLength(0);
+  });
+
   it('the encrypted copy shows the plaintext and carries the ciphertext', async () => {
     const h = harness();
     let during: Message | undefined;

@@ -171,11 +171,12 @@ export async function sendMessage(
   };
 
   if (recipient != null) {
-    if (!e2ee.isReady) await e2ee.waitReady();
+    // Neither step may fail the send: a throwing service counts as not ready / no session key.
+    if (!e2ee.isReady) await e2ee.waitReady().catch(() => false);
     if (gen !== p._gen) return 'error';
     if (e2ee.enabled && !e2ee.hasKeyPair) return refuse(E2EE_NOT_READY_TEXT);
     if (e2ee.enabled) {
-      ciphertext = await e2ee.encrypt(recipient, text);
+      ciphertext = await e2ee.encrypt(recipient, text).catch(() => null);
       if (gen !== p._gen) return 'error';
       if (ciphertext == null) return refuse(E2EE_NO_SESSION_TEXT);
       encrypted = true;
