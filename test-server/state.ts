@@ -87,7 +87,12 @@ export class State {
   makeAccessToken(userId: number, ttlSec = this.tokenTtlSec): string {
     const header = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
     const payload = b64url(
-      JSON.stringify({ sub: String(userId), uid: userId, exp: Math.floor(Date.now() / 1000) + ttlSec, jti: randomBytes(6).toString('hex') }),
+      JSON.stringify({
+        sub: String(userId),
+        uid: userId,
+        exp: Math.floor(Date.now() / 1000) + ttlSec,
+        jti: randomBytes(6).toString('hex'),
+      }),
     );
     const sig = b64url(createHmac('sha256', this.secret).update(`${header}.${payload}`).digest());
     const t = `${header}.${payload}.${sig}`;
@@ -133,6 +138,13 @@ export class State {
     this.addUser({ id: 1001, username: 'alice', password: 'alice123', display_name: '爱丽丝' });
     this.addUser({ id: 1002, username: 'bob', password: 'bob123', display_name: '鲍勃' });
     this.addUser({ id: 1003, username: 'carol', password: 'carol123', display_name: '卡罗尔' });
-    this.addUser({ id: 1, username: 'system', password: randomBytes(8).toString('hex'), display_name: '系统通知', is_system: true, read_only: true });
+    this.addUser({
+      id: 1,
+      username: 'system',
+      password: randomBytes(8).toString('hex'),
+      display_name: '系统通知',
+      is_system: true,
+      read_only: true,
+    });
   }
 }

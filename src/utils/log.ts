@@ -66,7 +66,7 @@ export function setLogSink(next: LogSink | null): void {
 export function captureLogs(): { lines: string[]; stop: () => void } {
   const lines: string[] = [];
   const prev = sink;
-  sink = (level, line) => {
+  sink = (_level, line) => {
     lines.push(line);
   };
   return {
