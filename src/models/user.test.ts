@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { encodeJson } from '../utils/json';
 import { User } from './user';
 
 const base = { id: 7, username: 'alice' };
@@ -109,6 +110,12 @@ describe('User.toJson', () => {
     expect(j.avatar_url).toBeNull();
     expect(j.remark).toBeNull();
     expect(JSON.stringify(j)).toContain('"bio":null');
+  });
+
+  it('is what the JSON encoders write', () => {
+    const u = new User({ id: 1, username: 'u', displayName: 'U' });
+    expect(JSON.parse(JSON.stringify({ user: u }))).toEqual({ user: u.toJson() });
+    expect(JSON.parse(encodeJson([u]))).toEqual([u.toJson()]);
   });
 
   it('round-trips through fromJson', () => {

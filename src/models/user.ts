@@ -95,6 +95,11 @@ export class User {
     };
   }
 
+  /** JSON.stringify and encodeJson write a user in its wire form. */
+  toJSON(): JsonMap {
+    return this.toJson();
+  }
+
   /** A copy with the given fields replaced; a field given as null is cleared, an absent one kept. */
   copyWith(changes: Partial<UserInit>): User {
     const init: UserInit = { ...this.fields() };

@@ -25,7 +25,9 @@ export function tryParseDate(text: string): ParsedDate | null {
     const d = new Date(2000, 0, 1, 0, 0, 0, 0);
     d.setFullYear(year, month - 1, day);
     d.setHours(hour, minute, second, ms);
-    return { ms: d.getTime(), isUtc: false };
+    const t = d.getTime();
+    // Beyond the representable range (about ±275,000 years) there is no instant.
+    return Number.isFinite(t) ? { ms: t, isUtc: false } : null;
   }
   let t = Date.UTC(2000, 0, 1);
   const d = new Date(t);
@@ -37,7 +39,7 @@ export function tryParseDate(text: string): ParsedDate | null {
     const off = (Number(m[10]) * 60 + (m[11] ? Number(m[11]) : 0)) * 60000;
     t -= sign * off;
   }
-  return { ms: t, isUtc: true };
+  return Number.isFinite(t) && Math.abs(t) <= 8.64e15 ? { ms: t, isUtc: true } : null;
 }
 
 /** Parses or throws a FormatError-like error with the text quoted. */

@@ -16,7 +16,8 @@ export function parseInteger(text: string): number | null {
   const t = text.trim();
   if (!INTEGER.test(t)) return null;
   const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
+  // "-0" is the integer 0 (no negative zero leaking into amounts or IDs).
+  return Number.isSafeInteger(n) ? n + 0 : null;
 }
 
 /** Two decimals, as amounts of coins are shown. */
