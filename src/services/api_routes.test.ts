@@ -349,3 +349,39 @@ describe('live', () => {
     expect((await alice.liveGet('/api/v1/live/qualification/status')).status).toBe('pending');
   });
 });
+
+describe('test switches', () => {
+  const post = (path: string, b: unknown) =>
+    fetch(s.baseUrl + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(b),
+    });
+
+  it('script the update offer, a pending call, friendships, balances and live qualification', async () => {
+    await post('/__test/api/release', { latest_version: '2.0.0', download_url: 'http://x/a.apk', changelog: '修复' });
+    expect(await alice.checkAppVersion('1.0.0')).toMatchObject({
+      has_update: true,
+      latest_version: '2.0.0',
+      force_update: false,
+    });
+    expect((await alice.checkAppVersion('2.0.0'))?.has_update).toBe(false);
+    await post('/__test/api/call-invite', { user_id: 1001, invite: { from_id: 1002, type: 'voice', conv_id: 3 } });
+    expect(await alice.getPendingCallInvite()).toEqual({ from_id: 1002, type: 'voice', conv_id: 3 });
+    await post('/__test/api/friends', { a: 1001, b: 1003 });
+    expect((await alice.getFriends()).map((f) => f.id)).toEqual([1003]);
+    await post('/__test/api/balance', { user_id: 1001, balance: 2.5 });
+    expect(((await alice.getWalletBalance()).data as { balance: number }).balance).toBe(2.5);
+    await post('/__test/api/live-qualification', { user_id: 1001, status: 'approved' });
+    const started = await alice.livePost('/api/v1/live/stream/start', {
+      title: 't',
+      stream_type: 'chat',
+      description: '',
+      tags: '',
+      cover_url: '',
+    });
+    expect(typeof started.stream_id).toBe('number');
+    expect((await bob.liveGet('/api/v1/live/plaza?page=1&page_size=20')).streams).toHaveLength(1);
+    expect((await post('/__test/api/confirm-order', { order: 'sideways' })).status).toBe(400);
+  });
+});

@@ -8,3 +8,4 @@ import './api_social';
 import './api_wallet';
 import './api_live';
 import './chat_events';
+import './api_control';
