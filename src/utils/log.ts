@@ -17,7 +17,7 @@ const REDACTIONS: [RegExp, string][] = [
   [/(Bearer\s+)[A-Za-z0-9\-._~+/=]+/g, '$1***'],
   [/(PRAGMA\s+(?:re)?key\s*=\s*)(?:'(?:[^']|'')*'|"[^"]*"|\S+)/gi, '$1***'],
   [
-    /("?(?:password|new_password|old_password|access_token|refresh_token|token|private_key|privateKey|secret|wrap_key|passphrase|key)"?\s*[:=]\s*)("(?:[^"\\]|\\.)*"|'[^']*'|[^\s,}&]+)/gi,
+    /(?<![A-Za-z0-9_])("?(?:password|new_password|old_password|access_token|refresh_token|token|accessToken|refreshToken|private_key|privateKey|secret|wrap_key|wrapKey|backup_key|backupKey|passphrase|key)"?\s*[:=]\s*)("(?:[^"\\]|\\.)*"|'[^']*'|[^\s,;}&]+)/gi,
     '$1***',
   ],
   // JWT-shaped values anywhere.
