@@ -69,15 +69,21 @@ export async function ensureBrowser() {
     await aptInstall(['chromium']);
     if (!hasCommand('chromium')) throw new Error('chromium is still not on PATH after apt-get install');
   }
-  const fonts = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
-  if (fonts.status === 0 && !fonts.stdout.trim()) {
+  // Fonts only change what screenshots show; a missing one is a warning, not a failure.
+  const wanted = [
+    ['fonts-wqy-microhei', ':lang=zh'],
+    ['fonts-noto-color-emoji', ':charset=1f989'],
+  ].filter(([, query]) => {
+    const r = spawnSync('fc-list', [query], { encoding: 'utf8' });
+    return r.status === 0 && !r.stdout.trim();
+  });
+  if (wanted.length > 0) {
+    const names = wanted.map(([name]) => name);
     if (isRoot()) {
-      console.log('> no Chinese font: installing fonts-wqy-microhei');
-      await aptInstall(['fonts-wqy-microhei']).catch((e) =>
-        console.warn(`! ${e.message} (screenshots will show boxes)`),
-      );
+      console.log(`> missing fonts: installing ${names.join(' ')}`);
+      await aptInstall(names).catch((e) => console.warn(`! ${e.message} (screenshots will show boxes)`));
     } else {
-      console.warn('! no Chinese font installed (apt-get install fonts-wqy-microhei): screenshots will show boxes');
+      console.warn(`! fonts missing (apt-get install ${names.join(' ')}): screenshots will show boxes`);
     }
   }
 }
