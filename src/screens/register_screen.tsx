@@ -227,50 +227,32 @@ export function RegisterScreen() {
               sx={darkField}
               slotProps={{ input: { startAdornment: icon(<PersonIcon />) } }}
             />
-            <TextField
-              variant="filled"
-              label="密码"
-              placeholder="至少6位"
-              type={obscurePassword ? 'password' : 'text'}
-              value={form.password}
-              onChange={(e) => set('password', e.target.value)}
-              error={!!errors.password}
-              helperText={errors.password}
-              autoComplete="new-password"
-              sx={darkField}
-              slotProps={{
-                input: {
-                  startAdornment: icon(<LockIcon />),
-                  endAdornment: eye(
-                    obscurePassword,
-                    () => setObscurePassword((o) => !o),
-                    obscurePassword ? '显示密码' : '隐藏密码',
-                  ),
-                },
-              }}
-            />
-            <TextField
-              variant="filled"
-              label="确认密码"
-              placeholder="再次输入密码"
-              type={obscureConfirm ? 'password' : 'text'}
-              value={form.confirm}
-              onChange={(e) => set('confirm', e.target.value)}
-              error={!!errors.confirm}
-              helperText={errors.confirm}
-              autoComplete="new-password"
-              sx={darkField}
-              slotProps={{
-                input: {
-                  startAdornment: icon(<LockIcon />),
-                  endAdornment: eye(
-                    obscureConfirm,
-                    () => setObscureConfirm((o) => !o),
-                    obscureConfirm ? '显示确认密码' : '隐藏确认密码',
-                  ),
-                },
-              }}
-            />
+            {(
+              [
+                ['password', '密码', '至少6位', obscurePassword, setObscurePassword, '密码'],
+                ['confirm', '确认密码', '再次输入密码', obscureConfirm, setObscureConfirm, '确认密码'],
+              ] as const
+            ).map(([key, label, hint, hidden, setHidden, what]) => (
+              <TextField
+                key={key}
+                variant="filled"
+                label={label}
+                placeholder={hint}
+                type={hidden ? 'password' : 'text'}
+                value={form[key]}
+                onChange={(e) => set(key, e.target.value)}
+                error={!!errors[key]}
+                helperText={errors[key]}
+                autoComplete="new-password"
+                sx={darkField}
+                slotProps={{
+                  input: {
+                    startAdornment: icon(<LockIcon />),
+                    endAdornment: eye(hidden, () => setHidden((o) => !o), `${hidden ? '显示' : '隐藏'}${what}`),
+                  },
+                }}
+              />
+            ))}
             <TextField
               variant="filled"
               label="手机号（可选）"
