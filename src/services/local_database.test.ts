@@ -82,6 +82,8 @@ describe('passphrase', () => {
       await f.openStore();
       expect(await f.db.getTotalMessageCount()).toBe(0);
       expect(await f.secure.read(KEY_SCHEME_VERSION, 'B')).toBe('2');
+      expect(f.driver.deleted).toEqual([DB_FILE_NAME, ...['-journal', '-wal', '-shm'].map((x) => DB_FILE_NAME + x)]);
+      await f.db.close();
       for (const s of ['-journal', '-wal', '-shm']) expect(fs.existsSync(f.dbPath() + s)).toBe(false);
     },
   );

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { describe, expect, it } from 'vitest';
 import { conv, expectedPassphrase, msg, PW, rawOpenFile, setupStoreFixture } from './db/test_support';
-import { KEY_DEVICE_SECRET, KEY_OWNER, KEY_SCHEME_VERSION } from './local_database';
+import { DB_FILE_NAME, KEY_DEVICE_SECRET, KEY_OWNER, KEY_SCHEME_VERSION } from './local_database';
 
 const f = setupStoreFixture();
 
@@ -204,7 +204,10 @@ describe('open and close', () => {
     await f.db.close();
     fs.writeFileSync(`${f.dbPath()}-journal`, crypto.randomBytes(8192));
     f.fresh();
-    await f.openStore('new password');
+    f.driver.failOpens = 1; // fails before the engine sees the files
+    await f.openStore();
+    expect(f.driver.deleted).toEqual([DB_FILE_NAME, `${DB_FILE_NAME}-journal`]);
+    await f.db.close();
     expect(fs.existsSync(`${f.dbPath()}-journal`)).toBe(false);
   });
 

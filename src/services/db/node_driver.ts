@@ -116,7 +116,10 @@ export class NodeDriver implements DbDriver {
       }
       // Reading the schema is what proves the key fits the file.
       db.prepare('SELECT count(*) AS n FROM sqlite_master').get();
+      // VACUUM's scratch copy stays in memory. One connection owns the file, so the page cache can outlive a
+      // transaction: otherwise every read re-decrypts its pages (the change counter is checked on the raw bytes).
       db.exec('PRAGMA temp_store=MEMORY');
+      db.exec('PRAGMA locking_mode=EXCLUSIVE');
     } catch (e) {
       db.close();
       throw e;

@@ -21,6 +21,7 @@ export class RecordingDriver implements DbDriver {
   failOpens = 0;
   failSql: RegExp | null = null;
   readonly statements: string[] = [];
+  readonly deleted: string[] = [];
 
   constructor(readonly inner: NodeDriver) {}
 
@@ -59,6 +60,7 @@ export class RecordingDriver implements DbDriver {
     return this.inner.fileSize(name);
   }
   deleteFile(name: string) {
+    this.deleted.push(name);
     return this.inner.deleteFile(name);
   }
   exists(name: string) {

@@ -131,7 +131,10 @@ export class WasmEngine {
       }
       // Reading the schema is what proves the key fits the file.
       db.exec('SELECT count(*) FROM sqlite_master');
+      // VACUUM's scratch copy stays in memory. One connection owns the file, so the page cache can outlive a
+      // transaction: otherwise every read re-decrypts its pages (the change counter is checked on the raw bytes).
       db.exec('PRAGMA temp_store=MEMORY');
+      db.exec('PRAGMA locking_mode=EXCLUSIVE');
     } catch (e) {
       db.close();
       throw e;
