@@ -119,6 +119,25 @@ describe('local store in Chromium', () => {
     expect(await conversations(page)).toEqual([]);
   });
 
+  it('a second tab cannot take the file from the first and deletes nothing', async () => {
+    const first = await openPage(await h.newPage());
+    await init(first, 'alice123', 1001);
+    await seed(first, 1, 12, 'first');
+    const second = await openPage(await first.context().newPage());
+    const refused = await second.evaluate(() =>
+      window.dbTest.init('alice123', 1001).then(
+        () => 'opened',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(refused).toContain('database storage is not available');
+    expect(await count(first)).toBe(12);
+
+    await first.close();
+    await init(second, 'alice123', 1001);
+    expect(await count(second)).toBe(12);
+  });
+
   it('a file written in Chromium is SQLCipher 4 and opens in Node with the same passphrase', async () => {
     const page = await openPage(await h.newPage());
     await init(page, 'alice123', 1001);

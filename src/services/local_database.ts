@@ -6,7 +6,15 @@ import { secureStore } from '../platform/secure_store';
 import { now } from '../utils/clock';
 import { isMap, type JsonMap } from '../utils/json';
 import { log, logError } from '../utils/log';
-import type { DbConnection, DbDriver, MediaCacheFolder, SqlRow, SqlStep, SqlValue } from './db/driver';
+import {
+  type DbConnection,
+  type DbDriver,
+  isDbUnavailable,
+  type MediaCacheFolder,
+  type SqlRow,
+  type SqlStep,
+  type SqlValue,
+} from './db/driver';
 import { OpfsMediaCache } from './db/opfs_media_cache';
 import { WasmDriver } from './db/wasm_driver';
 
@@ -27,11 +35,14 @@ export const SCHEMA_VERSION = 4;
 const PBKDF2_ITERATIONS = 10000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** The fixed retention limits; no setting changes them. */
+/** The fixed retention limits; no setting changes them. Readable from the class and from an instance. */
 export class DbRetentionConfig {
-  readonly maxMessagesPerConversation = 500;
-  readonly maxAgeDays = 90;
-  readonly maxMediaCacheBytes = 209715200;
+  static readonly maxMessagesPerConversation = 500;
+  static readonly maxAgeDays = 90;
+  static readonly maxMediaCacheBytes = 209715200;
+  readonly maxMessagesPerConversation = DbRetentionConfig.maxMessagesPerConversation;
+  readonly maxAgeDays = DbRetentionConfig.maxAgeDays;
+  readonly maxMediaCacheBytes = DbRetentionConfig.maxMediaCacheBytes;
 }
 
 /** Creation statements of a new file, in this order. */
@@ -348,6 +359,8 @@ export class LocalDatabase {
     try {
       conn = await this.openFile(passphrase);
     } catch (e) {
+      // Storage that cannot be reached says nothing about the file: never delete it for that.
+      if (isDbUnavailable(e)) throw e;
       log(TAG, '打开失败，删除旧数据库重建: ', e);
       await this.deleteFiles(true);
       conn = await this.openFile(passphrase);

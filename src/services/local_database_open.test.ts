@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { describe, expect, it } from 'vitest';
+import { DbUnavailableError } from './db/driver';
 import { conv, expectedPassphrase, msg, PW, rawOpenFile, setupStoreFixture } from './db/test_support';
 import { DB_FILE_NAME, KEY_DEVICE_SECRET, KEY_OWNER, KEY_SCHEME_VERSION } from './local_database';
 
@@ -218,6 +219,21 @@ describe('open and close', () => {
     expect(await f.db.getMessages(7)).toEqual([]);
     // It can be opened later.
     await f.openStore();
+  });
+
+  it('storage that cannot be reached is reported and never deletes the file', async () => {
+    await f.openStore();
+    await f.db.insertMessage(msg());
+    await f.db.close();
+    f.fresh();
+    f.driver.failOpens = 1;
+    f.driver.openError = () => new DbUnavailableError('pool is held by another tab');
+    await expect(f.db.init(PW, 1001)).rejects.toThrow('database storage is not available');
+    expect(f.db.db).toBeNull();
+    expect(f.driver.deleted).toEqual([]);
+    expect(f.logs.some((l) => l.includes('打开失败'))).toBe(false);
+    await f.openStore();
+    expect(await f.db.getTotalMessageCount()).toBe(1);
   });
 
   it('close forgets the file and it can be opened again with its rows', async () => {

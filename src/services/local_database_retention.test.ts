@@ -24,6 +24,11 @@ describe('message retention', () => {
       maxMediaCacheBytes: 209715200,
     });
     expect(f.db.retention.maxMessagesPerConversation).toBe(500);
+    expect([
+      DbRetentionConfig.maxMessagesPerConversation,
+      DbRetentionConfig.maxAgeDays,
+      DbRetentionConfig.maxMediaCacheBytes,
+    ]).toEqual([500, 90, 209715200]);
   });
 
   it('600 messages with distinct times: the 500 newest stay, then VACUUM', async () => {

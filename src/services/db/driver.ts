@@ -69,3 +69,16 @@ export class DbKeyError extends Error {
     this.name = 'DbKeyError';
   }
 }
+
+/** The storage itself could not be reached (e.g. another tab holds it); the file was never looked at. */
+export class DbUnavailableError extends Error {
+  constructor(detail: string) {
+    super(`database storage is not available: ${detail}`);
+    this.name = 'DbUnavailableError';
+  }
+}
+
+/** Also true for the same error coming back from the Worker, where only its name survives. */
+export function isDbUnavailable(e: unknown): boolean {
+  return e instanceof Error && e.name === 'DbUnavailableError';
+}

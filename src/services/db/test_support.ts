@@ -19,6 +19,8 @@ import { NodeDriver, NodeMediaCache } from './node_driver';
 export class RecordingDriver implements DbDriver {
   opens = 0;
   failOpens = 0;
+  /** What a failing open throws. */
+  openError: () => Error = () => new Error('disk I/O error');
   failSql: RegExp | null = null;
   readonly statements: string[] = [];
   readonly deleted: string[] = [];
@@ -29,7 +31,7 @@ export class RecordingDriver implements DbDriver {
     this.opens++;
     if (this.failOpens > 0) {
       this.failOpens--;
-      throw new Error('disk I/O error');
+      throw this.openError();
     }
     const c = await this.inner.open(name, passphrase);
     const check = (sql: string) => {

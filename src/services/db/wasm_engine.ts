@@ -2,7 +2,7 @@
 // cipher VFS so the file is SQLCipher 4. The pool's synchronous access handles exist only in a Worker.
 // Never VACUUM INTO or ATTACH ... KEY here: this build writes such targets unencrypted.
 import sqlite3InitModule from '@evolu/sqlite-wasm';
-import { DbKeyError, keyPragmas, type SqlRow, type SqlStep, type SqlValue } from './driver';
+import { DbKeyError, DbUnavailableError, keyPragmas, type SqlRow, type SqlStep, type SqlValue } from './driver';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -11,6 +11,8 @@ type OoStmt = ReturnType<OoDb['prepare']>;
 
 export const POOL_VFS = 'opfs-sahpool';
 export const CIPHER_VFS = `multipleciphers-${POOL_VFS}`;
+const POOL_ATTEMPTS = 4;
+const POOL_RETRY_MS = 250;
 
 interface Conn {
   db: OoDb;
@@ -37,16 +39,37 @@ export class WasmEngine {
   private readonly conns = new Map<number, Conn>();
   private nextId = 1;
 
-  /** Loads the module and takes the pool once; later calls share it. */
+  /**
+   * Loads the module and takes the pool once; later calls share it. The pool's handles of a page that was just
+   * reloaded may still be held for a moment, so taking it is tried a few times before giving up.
+   */
   start(): Promise<EngineRuntime> {
     if (!this.runtime) {
       this.runtime = (async () => {
-        const sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: () => {} } as never);
-        const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_VFS });
+        let sqlite3: Sqlite3;
+        try {
+          sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: () => {} } as never);
+        } catch (e) {
+          throw new DbUnavailableError(e instanceof Error ? e.message : String(e));
+        }
+        let pool: Pool | null = null;
+        let last: unknown = null;
+        for (let attempt = 0; attempt < POOL_ATTEMPTS && !pool; attempt++) {
+          if (attempt) await new Promise((r) => setTimeout(r, POOL_RETRY_MS));
+          try {
+            pool = await sqlite3.installOpfsSAHPoolVfs({
+              name: POOL_VFS,
+              forceReinitIfPreviouslyFailed: true,
+            } as never);
+          } catch (e) {
+            last = e;
+          }
+        }
+        if (!pool) throw new DbUnavailableError(last instanceof Error ? last.message : String(last));
         const rc = (
           sqlite3.capi as unknown as { sqlite3mc_vfs_create: (n: string, def: number) => number }
         ).sqlite3mc_vfs_create(POOL_VFS, 0);
-        if (rc !== 0) throw new Error(`cipher VFS could not be created (${rc})`);
+        if (rc !== 0) throw new DbUnavailableError(`cipher VFS could not be created (${rc})`);
         return { sqlite3, pool };
       })();
       this.runtime.catch(() => {
