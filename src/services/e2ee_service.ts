@@ -69,7 +69,8 @@ interface RequestContext {
 
 interface BackupRecord {
   encryptedKey: Uint8Array;
-  salt: Uint8Array | null;
+  /** As the server sent it: only the password restore reads it, a stored wrap key needs no salt. */
+  salt: unknown;
   iv: Uint8Array;
 }
 
@@ -720,7 +721,7 @@ export class E2EEService {
     return {
       encryptedKey: b64decode(text('encrypted_key')),
       iv: b64decode(text('iv')),
-      salt: m.salt === undefined || m.salt === null ? null : b64decode(text('salt')),
+      salt: m.salt,
     };
   }
 
@@ -757,8 +758,8 @@ export class E2EEService {
     try {
       const record = await this._fetchBackup(ctx);
       if (!record) return null;
-      if (!record.salt) throw new E2EEError('backup record has no salt');
-      return await this._openBackup(record, await pbkdf2(password, record.salt));
+      if (typeof record.salt !== 'string') throw new E2EEError('backup record has no text "salt"');
+      return await this._openBackup(record, await pbkdf2(password, b64decode(record.salt)));
     } catch (e) {
       log(TAG, '从服务端恢复密钥失败: ', safeErrorText(e));
       return null;

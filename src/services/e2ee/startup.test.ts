@@ -178,18 +178,30 @@ describe('starts that find the key', () => {
     expect(logs.lines).toContain('[E2EE] 用密码从服务端恢复密钥成功');
   });
 
-  it('a device that lost its pair but kept its wrap key restores it without the password', async () => {
-    const d1 = await firstUse();
-    const kept = d1.store;
-    kept.map.delete(`C:${securePubKey(ALICE)}`);
-    kept.map.delete(`C:${securePrivKey(ALICE)}`);
-    const d = device(kept);
-    await start(d, null);
-    expect(d.e.isReady).toBe(true);
-    expect(d.e.keyPair?.publicText).toBe(d1.e.keyPair?.publicText);
-    expect(kept.get(securePubKey(ALICE))).toBe(d1.e.keyPair?.publicText);
-    expect(posted('/api/v1/e2ee/pubkey')).toBe(1);
-  });
+  it.each([
+    ['as uploaded', undefined],
+    ['missing', null],
+    ['not Base64', '!!'],
+    ['not a text', 16],
+  ])(
+    'a device that lost its pair but kept its wrap key restores it without the password (salt %s)',
+    async (_n, salt) => {
+      const d1 = await firstUse();
+      // The wrap key opens the record by itself: its salt is never read then.
+      const record = server().backups.get(ALICE) as unknown as Record<string, unknown>;
+      if (salt === null) delete record.salt;
+      else if (salt !== undefined) record.salt = salt;
+      const kept = d1.store;
+      kept.map.delete(`C:${securePubKey(ALICE)}`);
+      kept.map.delete(`C:${securePrivKey(ALICE)}`);
+      const d = device(kept);
+      await start(d, null);
+      expect(d.e.isReady).toBe(true);
+      expect(d.e.keyPair?.publicText).toBe(d1.e.keyPair?.publicText);
+      expect(kept.get(securePubKey(ALICE))).toBe(d1.e.keyPair?.publicText);
+      expect(posted('/api/v1/e2ee/pubkey')).toBe(1);
+    },
+  );
 
   it('a stored pair equal to the server key is used as it is', async () => {
     const d1 = await firstUse();
