@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
 import { User } from '../../models/user';
@@ -7,6 +7,7 @@ import { DECRYPT_FALLBACK_TEXT } from '../../services/e2ee_service';
 import { setClock } from '../../utils/clock';
 import { captureLogs } from '../../utils/log';
 import { userConversationsKey } from '../chat_provider';
+import { DEFAULT_CHAT_TIMINGS } from '../chat_provider';
 import { type Harness, harness, msg, settle } from './test_support';
 
 afterEach(() => setClock(null));
@@ -225,6 +226,28 @@ describe('decryption of history', () => {
     expect(h.p.messagesFor(C).map((m) => m.textContent)).toEqual(['a', 'b', 'm3']);
     expect(h.e2ee.called('decrypt').map((c) => c.args[0])).toEqual([PEER, PEER]);
     expect(h.db.rows.get(1)?.decryptedText).toBe('a');
+  });
+
+  it('with encryption off on the server a history still waits its 3 s for it before it is stored and shown', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const h = harness({}, DEFAULT_CHAT_TIMINGS);
+      h.e2ee.enabled = false;
+      h.api.impl.getHistory = () => [peerMsg(1)];
+      const logs = captureLogs();
+      const load = h.p.loadMessages(C);
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(h.db.called('upsertMessages')).toHaveLength(0);
+      expect(h.p.messagesFor(C)).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await load;
+      logs.stop();
+      expect(ids(h.p.messagesFor(C))).toEqual([1]);
+      expect(h.db.called('upsertMessages')).toHaveLength(1);
+      expect(logs.lines).toContain('[E2EE] _decryptMessages: E2EE not ready, skip');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the fallback text is shown but the stored row stays undecrypted and is tried again', async () => {
