@@ -450,10 +450,13 @@ export class ChatProvider extends ChangeNotifier {
 
   // ---- shared helpers of the parts ----
 
-  /** The peer of a one-to-one conversation: its listed entry, else what `openPrivateConv` learnt. */
+  /**
+   * The peer of a one-to-one conversation: its listed entry, else what `openPrivateConv` learnt. Every type but
+   * "group" is one-to-one, also one the app does not know.
+   */
   _peerOf(convId: number): number | null {
     const c = this.conversations.find((x) => x.id === convId);
-    if (c) return c.type === 'private' ? (c.otherId ?? null) : null;
+    if (c) return c.type === 'group' ? null : (c.otherId ?? null);
     return this._privatePeers.get(convId) ?? null;
   }
 

@@ -250,6 +250,16 @@ describe('decryption of history', () => {
     }
   });
 
+  it('a conversation of a type the app does not know counts as one-to-one: its other party is the key peer', async () => {
+    const h = harness();
+    h.p.conversations = [conv({ id: C, type: 'official', other_id: PEER })];
+    h.api.impl.getHistory = () => [enc(1, 'a', 1001)];
+    await h.p.loadMessages(C);
+    expect(h.p.messagesFor(C)[0].textContent).toBe('a');
+    expect(h.e2ee.called('warmupSessionKey').map((c) => c.args[0])).toContain(PEER);
+    expect(h.e2ee.called('decrypt').map((c) => c.args[0])).toEqual([PEER]);
+  });
+
   it('the fallback text is shown but the stored row stays undecrypted and is tried again', async () => {
     const h = harness();
     h.p.conversations = [conv({ id: C, other_id: PEER })];
