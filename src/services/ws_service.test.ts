@@ -384,6 +384,23 @@ describe('return to the foreground', () => {
     expect(rig.sockets.opens).toHaveLength(1);
   });
 
+  it.each([
+    ['paused again before the probe is answered', false],
+    ['paused again before the probe is sent', true],
+  ])('a probe answered in the background does not restart the heartbeat (%s)', async (_name, early) => {
+    const s = await connected();
+    rig.life('paused');
+    rig.life('resumed');
+    if (early) rig.life('paused');
+    await tick(500);
+    if (!early) rig.life('paused');
+    expect(s.sent).toEqual(['ping']);
+    s.serverSend('pong');
+    await tick(120_000);
+    expect(s.sent).toEqual(['ping']);
+    expect(rig.sockets.opens).toHaveLength(1);
+  });
+
   it('while disconnected, refreshes the token and then rebuilds', async () => {
     const s = await connected();
     s.serverClose();

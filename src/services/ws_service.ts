@@ -99,6 +99,8 @@ export class WsService {
   private lastKinds: string | null = null;
   /** A foreground probe is waiting for its "pong"; on that answer the heartbeat starts again. */
   private probing = false;
+  /** In the background the heartbeat stays stopped, even when a late probe is answered. */
+  private paused = false;
 
   constructor(limits: Partial<WsLimits> = {}, deps: Partial<WsDeps> = {}) {
     this.limits = { ...DEFAULT_WS_LIMITS, ...limits };
@@ -139,8 +141,11 @@ export class WsService {
 
   didChangeAppLifecycleState(state: string): void {
     if (state === 'resumed') {
+      this.paused = false;
       this.timers.timeout(this.limits.resumeDelayMs, () => unawaited(this._checkOnResume(), TAG, 'resume check: '));
     } else if (state === 'paused') {
+      this.paused = true;
+      this.probing = false;
       this._cancelPing();
       this._cancelPong();
     }
@@ -258,7 +263,7 @@ export class WsService {
       this._cancelPong();
       if (this.probing) {
         this.probing = false;
-        this._startPing(g);
+        if (!this.paused) this._startPing(g);
       }
       return;
     }
