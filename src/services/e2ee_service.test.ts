@@ -110,6 +110,17 @@ describe('encrypt and decrypt', () => {
     expect(await e.encrypt(PEER, '你好 👋')).not.toBe(ct);
   });
 
+  it('says in the log that a session key was there, without printing it', async () => {
+    const { e } = await readyRig();
+    const logs = captureLogs();
+    try {
+      expect(await e.encrypt(PEER, 'x')).not.toBeNull();
+    } finally {
+      logs.stop();
+    }
+    expect(logs.lines).toContain('[E2EE] encrypt: sessionKey=有');
+  });
+
   it('opens what Node sealed', async () => {
     const { e } = await readyRig();
     expect(await e.decrypt(PEER, nodeSeal(keyAB, 'hello from node'))).toBe('hello from node');
@@ -177,8 +188,9 @@ describe('encrypt and decrypt', () => {
     } finally {
       logs.stop();
     }
-    // The shared redaction masks any "…Key=" value, so only the line itself can be checked here.
-    expect(logs.lines.some((l) => l.startsWith('[E2EE] encrypt: sessionKey='))).toBe(true);
+    expect(logs.lines).toContain(`[E2EE] encrypt: 获取 sessionKey uid=${PEER} ...`);
+    expect(logs.lines).toContain('[E2EE] encrypt: sessionKey=null ← 对方无公鑰!');
+    expect(logs.lines).toContain(`[E2EE] _fetchSessionKey uid=${PEER} ...`);
     expect(logs.lines).toContain('[E2EE] 无法获取对方公钥,解密失败');
     expect(logs.lines.some((l) => l.startsWith(`[E2EE] _fetchSessionKey uid=${PEER} 失败: `))).toBe(true);
   });
