@@ -139,6 +139,21 @@ describe('loadMessages', () => {
     expect(h.p._syncedConvs.has(C)).toBe(true);
   });
 
+  it('writes its diagnostic lines with the cursor and what it loaded', async () => {
+    const h = harness();
+    storeRows(h, [peerMsg(120)], 120);
+    h.api.impl.getHistoryAfter = () => [peerMsg(121), peerMsg(122)];
+    const logs = captureLogs();
+    await h.p.loadMessages(C);
+    logs.stop();
+    const mine = logs.lines.filter((l) => l.startsWith('[ChatProvider] loadMessages'));
+    expect(mine).toEqual([
+      `[ChatProvider] loadMessages step2 start conv=${C}`,
+      `[ChatProvider] loadMessages step2 lastId=120 conv=${C}`,
+      `[ChatProvider] loadMessages conv=${C} loaded=2 lastId=120 hasLocal=true`,
+    ]);
+  });
+
   it('a full page after the cursor asks for the next one, so a long gap is filled', async () => {
     const h = harness();
     storeRows(h, [peerMsg(10)], 10);
@@ -258,6 +273,20 @@ describe('decryption of history', () => {
     expect(h.p.messagesFor(C)[0].textContent).toBe('a');
     expect(h.e2ee.called('warmupSessionKey').map((c) => c.args[0])).toContain(PEER);
     expect(h.e2ee.called('decrypt').map((c) => c.args[0])).toEqual([PEER]);
+  });
+
+  it('counts what it decrypted and names each message it could not', async () => {
+    const h = harness();
+    h.p.conversations = [conv({ id: C, other_id: PEER })];
+    h.api.impl.getHistory = () => [
+      enc(1, 'a'),
+      msg({ id: 2, conversation_id: C, sender_id: PEER, e2ee: true, encrypted_content: 'ct:9:x' }),
+    ];
+    const logs = captureLogs();
+    await h.p.loadMessages(C);
+    logs.stop();
+    expect(logs.lines).toContain('[E2EE] 解密失败 msgId=2');
+    expect(logs.lines).toContain('[E2EE] 批量解密(并行): 成功=1 失败=1 total=2');
   });
 
   it('the fallback text is shown but the stored row stays undecrypted and is tried again', async () => {
