@@ -110,6 +110,10 @@ function build(brightness: Brightness): Theme {
             backgroundColor: argb(t.inputFill),
             borderRadius: 10,
             '& .MuiOutlinedInput-notchedOutline': { borderColor: outline },
+            // The enabled outline stays put under the pointer (the toolkit darkens it on hover).
+            '&:hover:not(.Mui-focused):not(.Mui-error):not(.Mui-disabled) .MuiOutlinedInput-notchedOutline': {
+              borderColor: outline,
+            },
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: green, borderWidth: 1.5 },
           },
           input: {
