@@ -45,7 +45,7 @@ export function LoginScreen() {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const cancelFrame = afterFirstFrame(() => {
       timer = setTimeout(() => {
-        if (mounted.current) void UpdateService.instance.checkAndPrompt();
+        if (mounted.current) void UpdateService.instance.checkAndPrompt(() => mounted.current);
       }, loginUpdateCheckDelay.ms);
     });
     return () => {
