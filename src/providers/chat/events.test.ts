@@ -534,6 +534,45 @@ describe('_onWsMessage', () => {
     }
   });
 
+  it('writes the key-change lines and the raw line of each new message', async () => {
+    const h = prepared();
+    const logs = captureLogs();
+    h.ws.emit('e2ee_key_updated', { user_id: OWN, self: true, key_version: 3 });
+    h.ws.emit('e2ee_key_updated', { user_id: OWN, self: true, key_version: 4 });
+    await settle();
+    h.e2ee.myKeyVersion = null;
+    h.e2ee.init = async () => {
+      throw new Error('offline');
+    };
+    h.ws.emit('e2ee_key_updated', { user_id: OWN, self: true });
+    h.ws.emit(
+      'new_message',
+      peerMsg(12, { e2ee: true, encrypted_content: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', sender_key_version: 5 }),
+    );
+    h.ws.emit('new_message', peerMsg(13));
+    await settle();
+    logs.stop();
+    expect(logs.lines).toContain('[E2EE] 收到自身公钥更新广播（自己刚上传），忽略 version=3');
+    expect(logs.lines).toContain('[E2EE] 检测到本账号公钥被其他设备更新，重新初始化 E2EE... server=4 local=3');
+    expect(logs.lines).toContain('[E2EE] 重新初始化完成，新 keyVersion=3');
+    expect(logs.lines).toContain('[E2EE] 检测到本账号公钥被其他设备更新，重新初始化 E2EE... server=null local=null');
+    expect(logs.lines).toContain('[E2EE] 重新初始化失败: Error: offline');
+    expect(logs.lines).toContain(
+      '[E2EE-RAW] new_message: id=12 sender=42 e2ee=true enc=ABCDEFGHIJKLMNOPQRST skv=5 raw_e2ee=true',
+    );
+    expect(logs.lines).toContain('[E2EE-RAW] new_message: id=13 sender=42 e2ee=false enc=null skv=null raw_e2ee=null');
+  });
+
+  it.each([
+    ['no signed-in user', (h: Harness) => (h.e2ee.userId = null)],
+    ['no server address', (h: Harness) => (h.api.baseUrl = null)],
+  ])('a restart of encryption needs the user and the address: %s starts nothing', (_n, spoil) => {
+    const h = prepared();
+    spoil(h);
+    h.p._reinitE2EE();
+    expect(h.e2ee.called('init')).toHaveLength(0);
+  });
+
   it('keeps listening after a malformed event', async () => {
     const h = prepared();
     const logs = captureLogs();
