@@ -139,6 +139,7 @@ describe('first use', () => {
       `GET /api/v1/e2ee/pubkey/${ALICE}`,
     ]);
     expect(logs.lines).toContain('[E2EE] 生成新密钥对,已清除所有 session key 缓存');
+    expect(logs.lines).toContain(`[E2EE] 公钥已上传,key_version=${server().keys.get(ALICE)?.key_version}`);
     expect(logs.lines).toContain('[E2EE] 密钥备份成功');
   });
 
