@@ -333,12 +333,12 @@ describe('token refresh', () => {
     expect(s.recorded('/api/v1/users/refresh')).toHaveLength(0);
   });
 
-  it.each<[string, Partial<Fault>]>([
-    ['500', { status: 500, body: { error: 'x' } }],
-    ['200 without access_token', { status: 200, body: { refresh_token: 'r' } }],
-    ['a body that is no JSON', { status: 200, text: 'oops' }],
-    ['a dropped socket', { drop: true }],
-  ])('a refresh that fails with %s is a network failure and signs nobody out', async (_n, f) => {
+  it.each<[string, Partial<Fault>, boolean]>([
+    ['500', { status: 500, body: { error: 'x' } }, false],
+    ['200 without access_token', { status: 200, body: { refresh_token: 'r' } }, false],
+    ['a body that is no JSON', { status: 200, text: 'oops' }, true],
+    ['a dropped socket', { drop: true }, true],
+  ])('a refresh that fails with %s is a network failure and signs nobody out', async (_n, f, logged) => {
     await signIn();
     const hook = vi.fn();
     api.onTokenExpired = hook;
@@ -348,6 +348,7 @@ describe('token refresh', () => {
     expect(await apiError(api.getMe())).toEqual(['网络连接失败，请稍后重试', 0]);
     expect(hook).not.toHaveBeenCalled();
     expect(api.refreshToken).toBe(rt);
+    expect(logs.lines.some((l) => l.startsWith('[Auth] _tryRefreshToken 网络异常（不踢登录）: '))).toBe(logged);
   });
 
   it('a refresh reply of an unexpected shape fails its starter; waiters get networkError', async () => {
@@ -1623,7 +1624,7 @@ describe('multipart uploads', () => {
       '/api/v1/upload/voice',
       /^voice_\d{13}\.m4a$/,
     ],
-  ])('%s stores the file and gives its address', async (_n, call, path, filename) => {
+  ])('%s stores the file and gives its address', async (name, call, path, filename) => {
     const url = await call(api);
     expect(url).toMatch(/^\/uploads\//);
     const [rec] = s.recorded(path);
@@ -1632,6 +1633,9 @@ describe('multipart uploads', () => {
     expect(part?.contentType).toBe('application/octet-stream');
     const got = await fetch(s.baseUrl + url);
     expect(await got.text()).toBe('bytes');
+    // Only the plain voice upload says where it goes.
+    const voiceLine = `[Voice] 上传语音到: ${s.baseUrl}/api/v1/upload/voice`;
+    expect(logs.lines.filter((l) => l.startsWith('[Voice] '))).toEqual(name === 'uploadVoiceFile' ? [voiceLine] : []);
   });
 
   it.each<[string, (a: ApiService) => Promise<string>, string, string]>([

@@ -127,6 +127,8 @@ describe('back-off', () => {
     await tick();
     expect(rig.ws.connected).toBe(false);
     expect(rig.statuses.at(-1)).toBe(false);
+    expect(rig.logs).toContain('[WS] onDone sid=1');
+    expect(rig.logs.some((l) => l.startsWith('[WS] onError sid=1: '))).toBe(events.includes('error'));
     await expectOpenAfter(ms as number);
   });
 
