@@ -1,0 +1,533 @@
+// The page of one conversation: top bar (title, encryption status, call or group buttons), the secret-group banner,
+// the pinned bar, the reversed message list, the peer's typing line and the input at the bottom. It reloads the
+// conversation when the socket reconnects and leaves the conversation however the page goes.
+import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
+import CallOutlinedIcon from '@mui/icons-material/CallOutlined';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import CloseIcon from '@mui/icons-material/Close';
+import LockIcon from '@mui/icons-material/Lock';
+import LockOpenIcon from '@mui/icons-material/LockOpen';
+import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
+import SendIcon from '@mui/icons-material/Send';
+import VideocamOutlinedIcon from '@mui/icons-material/VideocamOutlined';
+import { Box, CircularProgress, IconButton, InputBase, Tooltip, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Conversation } from '../models/conversation';
+import type { Message } from '../models/message';
+import { E2EESendResult } from '../providers/chat_provider';
+import { CallState, CallType } from '../services/call_service';
+import { useAuth, useChat, useProviders } from '../ui/app_providers';
+import { useNavigator, useRoute } from '../ui/navigator_view';
+import { pageRoute } from '../ui/routes';
+import { SnackColors, showSnackBar } from '../ui/snack_bar';
+import { afterFirstFrame, afterNextFrame, useMounted } from '../ui/use_listenable';
+import { log, logError, unawaited } from '../utils/log';
+import { senderAsUser } from './chat_screen/bubble_logic';
+import { bubbleProps, MsgBubble, TypingDots } from './chat_screen/bubbles';
+import { CallScreen } from './chat_screen/call_page';
+import { chatScreenDeps, pinnedKey } from './chat_screen/deps';
+import { MessageList, scrollToBottom } from './chat_screen/message_list';
+import { TYPING_SHOW_MS, TypingNotifier, typingAction } from './chat_screen/typing';
+import { FriendDetailScreen } from './friend_detail_screen';
+import { GroupInfoScreen } from './group_info_screen';
+
+const TAG = '[ChatScreen] ';
+export const BRAND = '#07C160';
+const PAGE_BG = '#EDEDED';
+const GREY = '#9A9A9A';
+const ORANGE = '#FA8C16';
+const READ_ONLY_ICON = '#C8C8C8';
+
+export const E2EE_ON_TEXT = '🔒 端对端加密已建立，消息仅可能在发送方和接收方设备上查看。';
+export const E2EE_OFF_TEXT = '🔓 对方设备尚未建立 E2EE 公钥，目前发送的消息未加密。对方登录一次后可自动升级为加密。';
+export const NO_ASSISTANT_CALLS = '暂不支持与小助手通话';
+export const READ_ONLY_STRIP = '🔔 系统通知账号 · 仅接收消息，不可回复';
+export const SECRET_BANNER = '🔒 私密群 · 成员账号对其他人不可见，账号信息受到保护';
+
+/** The encryption status under a one-to-one title: text, colour and whether the lock is closed. */
+export function e2eeStatus(
+  ready: boolean,
+  established: boolean | null,
+): { text: string; color: string; closed: boolean } {
+  if (!ready) return { text: '未加密', color: GREY, closed: false };
+  if (established === null) return { text: '检查中...', color: GREY, closed: false };
+  return established
+    ? { text: '端对端加密', color: BRAND, closed: true }
+    : { text: '未建立加密', color: ORANGE, closed: false };
+}
+
+export function ChatScreen({ conversation }: { conversation: Conversation }) {
+  // The page keeps the conversation it was opened with.
+  const [conv] = useState(conversation);
+  const convId = conv.id;
+  const isGroup = conv.type === 'group';
+  const readOnly = conv.otherIsSystem || conv.otherIsOfficialAccount;
+  const otherId = conv.otherId;
+
+  const chat = useChat();
+  const auth = useAuth();
+  const providers = useProviders();
+  const nav = useNavigator();
+  const route = useRoute();
+  const mounted = useMounted();
+  const [deps] = useState(chatScreenDeps);
+
+  const [input, setInput] = useState('');
+  const inputNow = useRef('');
+  inputNow.current = input;
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [pinnedTexts, setPinnedTexts] = useState<string[]>([]);
+  const [e2eeEstablished, setE2eeEstablished] = useState<boolean | null>(null);
+  const [peerTyping, setPeerTyping] = useState(false);
+  const [typingName, setTypingName] = useState('');
+  const typingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const callRouteOpen = useRef(false);
+  const [typing] = useState(
+    () =>
+      new TypingNotifier((flag) => {
+        deps.sendTyping(convId, flag).catch(() => {});
+      }),
+  );
+
+  const scrollDown = useCallback(() => scrollToBottom(scrollRef.current), []);
+
+  // ---- opening and closing ----
+  useEffect(() => {
+    const chatState = providers.chat;
+    const calls = deps.calls();
+
+    unawaited(
+      deps
+        .prefs()
+        .getStringList(pinnedKey(convId))
+        .then((list) => {
+          if (mounted.current) setPinnedTexts(list ?? []);
+        }),
+      TAG,
+      'pinned messages: ',
+    );
+
+    const offConnection = deps.listenConnection((up) => {
+      if (up && mounted.current) unawaited(chatState.loadMessages(convId), TAG, 'reload failed: ');
+    });
+
+    const offTyping = deps.listenMessages((frame) => {
+      const action = typingAction(frame, convId, providers.auth.user?.id ?? null);
+      if (!action || !mounted.current) return;
+      if (typingTimer.current) clearTimeout(typingTimer.current);
+      typingTimer.current = null;
+      if (action.show) {
+        setPeerTyping(true);
+        setTypingName(action.name);
+        typingTimer.current = setTimeout(() => {
+          typingTimer.current = null;
+          if (mounted.current) setPeerTyping(false);
+        }, TYPING_SHOW_MS);
+      } else {
+        setPeerTyping(false);
+      }
+    });
+
+    const onCallChanged = () => {
+      if (!mounted.current) return;
+      if (calls.state === CallState.calling && calls.isCaller && !callRouteOpen.current) {
+        callRouteOpen.current = true;
+        const r = pageRoute(() => <CallScreen />, { name: '/call' });
+        void nav.push(r).then(() => {
+          callRouteOpen.current = false;
+        });
+      } else if (calls.state === CallState.idle) {
+        callRouteOpen.current = false;
+        afterNextFrame(() => {
+          if (!mounted.current) return;
+          try {
+            nav.popUntil((r) => r.name !== '/call');
+          } catch (e) {
+            logError(TAG, 'closing the call page failed: ', e);
+          }
+        });
+      }
+    };
+    let listening = false;
+
+    const checkE2ee = async (peer: number) => {
+      const e2ee = deps.e2ee();
+      if (!e2ee.isReady) await e2ee.waitReady({ timeout: 3000 }).catch(() => false);
+      if (e2ee.isReady) {
+        const key = await e2ee.getSessionKeyForStatus(peer).catch(() => null);
+        if (mounted.current) setE2eeEstablished(key != null);
+      } else if (mounted.current) {
+        setE2eeEstablished(false);
+      }
+    };
+
+    const cancelFirstFrame = afterFirstFrame(async () => {
+      const me = providers.auth.user;
+      if (me) calls.myUserId = me.id;
+      calls.addListener(onCallChanged);
+      listening = true;
+      try {
+        await chatState.loadMessages(convId);
+      } catch (e) {
+        log(TAG, 'loading failed: ', e);
+      }
+      if (mounted.current) scrollToBottom(scrollRef.current);
+      unawaited(deps.cancelNotification(convId), TAG, 'cancel notification: ');
+      if (!isGroup && otherId != null && mounted.current) unawaited(checkE2ee(otherId), TAG, 'e2ee check: ');
+    });
+
+    return () => {
+      cancelFirstFrame();
+      offConnection();
+      offTyping();
+      if (typingTimer.current) clearTimeout(typingTimer.current);
+      typingTimer.current = null;
+      if (listening) calls.removeListener(onCallChanged);
+      typing.dispose();
+      chatState.leaveConv(convId);
+    };
+  }, [convId, deps, isGroup, mounted, nav, otherId, providers, typing]);
+
+  // However the route goes (back arrow, system back, removed by another page), the conversation is left.
+  useEffect(() => {
+    if (!route) return;
+    const chatState = providers.chat;
+    void route.popped.then(() => chatState.leaveConv(convId));
+  }, [route, providers, convId]);
+
+  // ---- actions ----
+  const unpinMessage = useCallback(
+    async (text: string) => {
+      const prefs = deps.prefs();
+      const list = (await prefs.getStringList(pinnedKey(convId))) ?? [];
+      const i = list.indexOf(text);
+      if (i >= 0) list.splice(i, 1);
+      await prefs.setStringList(pinnedKey(convId), list);
+      if (mounted.current) setPinnedTexts(list);
+    },
+    [convId, deps, mounted],
+  );
+
+  const sendText = async () => {
+    const typed = inputNow.current;
+    const text = typed.trim();
+    if (text === '') return;
+    setInput('');
+    inputNow.current = '';
+    afterNextFrame(scrollDown);
+    const me = providers.auth.user;
+    let result: E2EESendResult;
+    try {
+      result = await providers.chat.sendMessage(convId, text, me?.id ?? 0, {
+        recipientUserId: isGroup ? null : otherId,
+        groupId: isGroup ? otherId : null,
+        myName: me?.displayName ?? null,
+        myAvatar: me?.avatarUrl ?? null,
+      });
+    } catch (e) {
+      logError(TAG, 'send failed: ', e);
+      result = E2EESendResult.error;
+    }
+    scrollDown();
+    if (result !== E2EESendResult.error || !mounted.current) return;
+    const reason = providers.chat.lastSendError ?? '发送失败';
+    providers.chat.lastSendError = null;
+    showSnackBar(`⚠️ ${reason}`, { color: SnackColors.error });
+    // The text is not lost: it comes back unless the user has started another one.
+    if (inputNow.current === '') {
+      inputNow.current = typed;
+      setInput(typed);
+    }
+  };
+
+  const startCall = async (type: CallType) => {
+    if (readOnly) {
+      showSnackBar(NO_ASSISTANT_CALLS, { color: SnackColors.warning, durationMs: 4000 });
+      return;
+    }
+    if (otherId == null) return;
+    const calls = deps.calls();
+    calls.myUserId = providers.auth.user?.id ?? 0;
+    calls.convId = convId;
+    try {
+      await calls.invite(otherId, conv.name, type);
+    } catch (e) {
+      log(TAG, 'call did not start: ', e);
+    }
+  };
+
+  const openGroupInfo = () => {
+    void nav.push(
+      pageRoute(() => <GroupInfoScreen groupId={otherId ?? 0} groupName={conv.name} groupAvatar={conv.avatarUrl} />),
+    );
+  };
+
+  const openProfile = useCallback(
+    (m: Message) => {
+      const user = senderAsUser(m, providers.chat.friendRemarks);
+      void nav.push(pageRoute(() => <FriendDetailScreen user={user} />));
+    },
+    [nav, providers],
+  );
+
+  const showE2eeInfo = () => {
+    showSnackBar(e2eeEstablished === true ? E2EE_ON_TEXT : E2EE_OFF_TEXT);
+  };
+
+  const back = () => {
+    if (route) route.close();
+    else void nav.maybePop();
+  };
+
+  // ---- build ----
+  const messages = chat.messagesFor(convId);
+  const loading = chat.isLoadingMessages(convId);
+  log(TAG, `build conv=${convId} msgs=${messages.length} isLoading=${loading}`);
+  const myId = auth.user?.id ?? null;
+  const remark = !isGroup && otherId != null ? chat.friendRemarks.get(otherId) : undefined;
+  const title = remark != null && remark !== '' ? remark : conv.name;
+  const status = e2eeStatus(deps.e2ee().isReady, e2eeEstablished);
+
+  const renderRow = (m: Message) => (
+    <MsgBubble
+      message={m}
+      isMine={myId !== null && m.senderId === myId}
+      otherId={otherId}
+      isGroup={isGroup}
+      isSecret={conv.isSecret}
+      onAvatarTap={openProfile}
+      {...bubbleProps(m)}
+    />
+  );
+
+  return (
+    <Box
+      data-testid="chat-screen"
+      data-conv-id={convId}
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: PAGE_BG, color: '#191919' }}
+    >
+      <Box
+        component="header"
+        sx={{
+          flex: '0 0 auto',
+          display: 'flex',
+          alignItems: 'center',
+          minHeight: 56,
+          px: 0.5,
+          bgcolor: '#fff',
+          borderBottom: '1px solid #E5E5E5',
+          pt: 'env(safe-area-inset-top)',
+        }}
+      >
+        <IconButton aria-label="返回" onClick={back} sx={{ color: '#191919' }}>
+          <ArrowBackIosNewIcon fontSize="small" />
+        </IconButton>
+        <Box
+          data-testid="chat-title"
+          role={isGroup || otherId != null ? 'button' : undefined}
+          onClick={isGroup ? openGroupInfo : otherId != null ? showE2eeInfo : undefined}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            justifyContent: 'center',
+            cursor: isGroup || otherId != null ? 'pointer' : 'default',
+            py: 0.5,
+          }}
+        >
+          <Typography noWrap sx={{ fontSize: 17, fontWeight: 700, lineHeight: 1.3 }}>
+            {isGroup || otherId == null ? conv.name : title}
+          </Typography>
+          {isGroup && (
+            <Typography noWrap sx={{ fontSize: 11, color: GREY, lineHeight: 1.3 }}>
+              点击查看群资料
+            </Typography>
+          )}
+          {!isGroup && otherId != null && (
+            <Box
+              data-testid="e2ee-status"
+              sx={{ display: 'flex', alignItems: 'center', gap: '3px', color: status.color, lineHeight: 1.3 }}
+            >
+              {status.closed ? <LockIcon sx={{ fontSize: 12 }} /> : <LockOpenIcon sx={{ fontSize: 12 }} />}
+              <Typography component="span" sx={{ fontSize: 11, color: 'inherit' }}>
+                {status.text}
+              </Typography>
+            </Box>
+          )}
+        </Box>
+        {isGroup ? (
+          <Tooltip title="群聊资料">
+            <IconButton aria-label="群聊资料" onClick={openGroupInfo} sx={{ color: '#191919' }}>
+              <MoreHorizIcon />
+            </IconButton>
+          </Tooltip>
+        ) : (
+          <>
+            <Tooltip title={readOnly ? NO_ASSISTANT_CALLS : '语音通话'}>
+              <IconButton
+                data-testid="call-voice"
+                aria-label={readOnly ? NO_ASSISTANT_CALLS : '语音通话'}
+                onClick={() => void startCall(CallType.voice)}
+                sx={{ color: readOnly ? READ_ONLY_ICON : '#191919' }}
+              >
+                <CallOutlinedIcon />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title={readOnly ? NO_ASSISTANT_CALLS : '视频通话'}>
+              <IconButton
+                data-testid="call-video"
+                aria-label={readOnly ? NO_ASSISTANT_CALLS : '视频通话'}
+                onClick={() => void startCall(CallType.video)}
+                sx={{ color: readOnly ? READ_ONLY_ICON : '#191919' }}
+              >
+                <VideocamOutlinedIcon />
+              </IconButton>
+            </Tooltip>
+          </>
+        )}
+      </Box>
+
+      {conv.isSecret && (
+        <Box
+          data-testid="secret-banner"
+          sx={{ flex: '0 0 auto', bgcolor: '#FFF4DB', color: '#B26A00', fontSize: 12, px: 1.5, py: 0.75 }}
+        >
+          {SECRET_BANNER}
+        </Box>
+      )}
+
+      {pinnedTexts.length > 0 && (
+        <Box
+          data-testid="pinned-bar"
+          sx={{
+            flex: '0 0 auto',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            bgcolor: '#fff',
+            borderBottom: '1px solid #EFEFEF',
+            pl: 1.5,
+            pr: 0.5,
+            minHeight: 40,
+          }}
+        >
+          <Box component="span" sx={{ fontSize: 14 }}>
+            📌
+          </Box>
+          <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 13, color: '#4A4A4A' }}>
+            {pinnedTexts[pinnedTexts.length - 1]}
+          </Typography>
+          <IconButton
+            aria-label="取消钉住"
+            size="small"
+            onClick={() => unawaited(unpinMessage(pinnedTexts[pinnedTexts.length - 1]), TAG, 'unpin: ')}
+          >
+            <CloseIcon sx={{ fontSize: 18, color: GREY }} />
+          </IconButton>
+        </Box>
+      )}
+
+      {messages.length === 0 ? (
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          {loading ? (
+            <CircularProgress data-testid="messages-loading" sx={{ color: BRAND }} />
+          ) : (
+            <Box data-testid="messages-empty" sx={{ textAlign: 'center', color: '#B5B5B5' }}>
+              <ChatBubbleOutlineIcon sx={{ fontSize: 56 }} />
+              <Typography sx={{ mt: 1, fontSize: 14, color: '#A0A0A0' }}>暂无消息</Typography>
+            </Box>
+          )}
+        </Box>
+      ) : (
+        <MessageList messages={messages} renderRow={renderRow} scrollRef={scrollRef} />
+      )}
+
+      {peerTyping && (
+        <Box
+          data-testid="typing-line"
+          sx={{ flex: '0 0 auto', display: 'flex', alignItems: 'center', gap: 0.75, px: 2, py: 0.5 }}
+        >
+          <Typography component="span" sx={{ fontSize: 12, color: GREY }}>
+            {`${typingName} 正在输入`}
+          </Typography>
+          <TypingDots />
+        </Box>
+      )}
+
+      {readOnly ? (
+        <Box
+          data-testid="read-only-strip"
+          sx={{
+            flex: '0 0 auto',
+            bgcolor: '#F2F2F2',
+            color: GREY,
+            fontSize: 13,
+            textAlign: 'center',
+            py: 1.75,
+            pb: 'calc(14px + env(safe-area-inset-bottom))',
+          }}
+        >
+          {READ_ONLY_STRIP}
+        </Box>
+      ) : (
+        <Box
+          component="form"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void sendText();
+          }}
+          sx={{
+            flex: '0 0 auto',
+            display: 'flex',
+            alignItems: 'flex-end',
+            gap: 1,
+            bgcolor: '#fff',
+            borderTop: '1px solid #E5E5E5',
+            px: 1.25,
+            pt: 1,
+            pb: 'calc(8px + env(safe-area-inset-bottom))',
+          }}
+        >
+          <InputBase
+            multiline
+            minRows={1}
+            maxRows={4}
+            value={input}
+            placeholder="发送消息..."
+            inputProps={{ 'aria-label': '发送消息...' }}
+            onChange={(e) => {
+              setInput(e.target.value);
+              inputNow.current = e.target.value;
+              typing.changed();
+            }}
+            sx={{
+              flex: 1,
+              bgcolor: '#F3F3F3',
+              borderRadius: '20px',
+              px: 2,
+              py: 1,
+              fontSize: 15,
+              lineHeight: 1.4,
+              minHeight: 40,
+            }}
+          />
+          <IconButton
+            type="submit"
+            aria-label="发送"
+            sx={{
+              width: 40,
+              height: 40,
+              flex: '0 0 auto',
+              bgcolor: BRAND,
+              color: '#fff',
+              '&:hover': { bgcolor: '#06AD56' },
+            }}
+          >
+            <SendIcon sx={{ fontSize: 20 }} />
+          </IconButton>
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,95 @@
+// The reversed message list: the newest message at the bottom and the list starting there. Rows are built from the
+// newest backwards, a screenful and a margin at a time as the user scrolls up; built rows stay mounted (players and
+// decrypted media keep their state), and rows off screen skip layout and paint.
+import { Box } from '@mui/material';
+import { type ReactNode, type RefObject, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import type { Message } from '../../models/message';
+import { rowKey } from './bubble_logic';
+
+/** Rows built when the list first shows: more than a tall phone screen holds. */
+export const INITIAL_ROWS = 40;
+/** Rows added each time the built part comes within `AHEAD_PX` of the top. */
+export const MORE_ROWS = 40;
+const AHEAD_PX = 800;
+
+export interface MessageListProps {
+  /** Oldest first, as the chat state holds them. */
+  messages: readonly Message[];
+  renderRow: (m: Message) => ReactNode;
+  scrollRef: RefObject<HTMLDivElement | null>;
+}
+
+export function MessageList({ messages, renderRow, scrollRef }: MessageListProps) {
+  const n = messages.length;
+  // How many of the oldest messages are not built yet; fixed when the list first has messages.
+  const hidden = useRef<number | null>(null);
+  const [, setVersion] = useState(0);
+  if (hidden.current === null && n > 0) hidden.current = Math.max(0, n - INITIAL_ROWS);
+  const start = Math.min(hidden.current ?? 0, n);
+
+  const buildMore = useCallback(() => {
+    const el = scrollRef.current;
+    const h = hidden.current;
+    if (!el || !h || el.clientHeight === 0) return;
+    // Chromium measures a column-reverse box from the bottom: scrollTop runs from 0 down to -(scrollHeight - clientHeight).
+    const toTop = el.scrollHeight - el.clientHeight + el.scrollTop;
+    if (toTop > AHEAD_PX) return;
+    hidden.current = Math.max(0, h - MORE_ROWS);
+    setVersion((v) => v + 1);
+  }, [scrollRef]);
+
+  // After every build: when the built rows do not reach far enough above the screen, build more.
+  useLayoutEffect(() => {
+    buildMore();
+  });
+
+  const rows: ReactNode[] = [];
+  for (let i = n - 1; i >= start; i--) {
+    const m = messages[i];
+    rows.push(
+      <div key={rowKey(m)} className="tarvel-msg-row" data-key={rowKey(m)}>
+        {renderRow(m)}
+      </div>,
+    );
+  }
+  return (
+    <Box
+      ref={scrollRef}
+      data-testid="message-list"
+      data-built={n - start}
+      onScroll={buildMore}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        display: 'flex',
+        flexDirection: 'column-reverse',
+        py: '8px',
+        overscrollBehavior: 'contain',
+        '& > .tarvel-msg-row': { contentVisibility: 'auto', containIntrinsicSize: 'auto 64px', flex: '0 0 auto' },
+      }}
+    >
+      {rows}
+    </Box>
+  );
+}
+
+/** Eases the list to its newest message (offset 0 of the reversed box) in 200 ms. */
+export function scrollToBottom(el: HTMLElement | null, durationMs = 200): void {
+  if (!el) return;
+  const from = el.scrollTop;
+  if (from === 0) return;
+  if (typeof requestAnimationFrame !== 'function') {
+    el.scrollTop = 0;
+    return;
+  }
+  const t0 = performance.now();
+  const step = (t: number) => {
+    const p = Math.min(1, (t - t0) / durationMs);
+    const eased = 1 - (1 - p) ** 3;
+    el.scrollTop = from * (1 - eased);
+    if (p < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
