@@ -1,6 +1,7 @@
 // The one chat state of the app: conversations, loaded messages, groups with their unread marks, and sends in flight.
 import type { Conversation } from '../models/conversation';
 import type { Message } from '../models/message';
+import { CacheKeys } from '../utils/cache_manager';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { type JsonMap, isMap } from '../utils/json';
 import { log, unawaited } from '../utils/log';
@@ -61,12 +62,10 @@ export const DEFAULT_CHAT_TIMINGS: ChatTimings = {
   maxGapPages: 10,
 };
 
-const CONV_CACHE_PREFIX = 'user_conversations_';
-const PRIVATE_CACHE_PREFIX = 'conv_private_';
 export const TAG = '[ChatProvider] ';
 
 export function userConversationsKey(userId: number): string {
-  return `${CONV_CACHE_PREFIX}${userId}`;
+  return CacheKeys.userConversations(userId);
 }
 
 export class ChatProvider extends ChangeNotifier {
@@ -245,7 +244,7 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   async openPrivateConv(userId: number): Promise<number> {
-    const key = `${PRIVATE_CACHE_PREFIX}${userId}`;
+    const key = CacheKeys.convPrivate(userId);
     const cached = this.deps.cache.get(key);
     if (typeof cached === 'number') {
       this._privatePeers.set(cached, userId);
