@@ -1,10 +1,12 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { Conversation } from '../models/conversation';
 import { User } from '../models/user';
-import { AuthProvider } from '../providers/auth_provider';
-import type { ChatProvider } from '../providers/chat_provider';
-import { CallService, CallState } from '../services/call_service';
 import { FakePushBridge } from '../platform/push';
+import { AuthProvider } from '../providers/auth_provider';
+import { harness } from '../providers/chat/test_support';
+import { ApiService } from '../services/api_service';
+import { CallService, CallState } from '../services/call_service';
 import { FcmService } from '../services/fcm_service';
 import { WsService } from '../services/ws_service';
 import { AppProviders, ProvidersScope } from '../ui/app_providers';
@@ -70,7 +72,7 @@ describe('inviteFromPush', () => {
 describe('HomeScreen', () => {
   const alice = new User({ id: 1001, username: 'alice', displayName: 'Alice' });
 
-  function mount(logout: () => Promise<void>) {
+  function mount(logout: () => Promise<void> = async () => {}) {
     const key = new NavigatorKey();
     const auth = new AuthProvider(key);
     auth.user = alice;
@@ -79,7 +81,13 @@ describe('HomeScreen', () => {
       order.push('logout');
       await logout();
     });
-    const chat = { reset: () => order.push('chat.reset'), dispose: () => {} } as unknown as ChatProvider;
+    const h = harness();
+    const chat = h.p;
+    const reset = chat.reset.bind(chat);
+    vi.spyOn(chat, 'reset').mockImplementation(() => {
+      order.push('chat.reset');
+      reset();
+    });
     const providers = new AppProviders(auth, () => chat);
     render(
       <ProvidersScope providers={providers}>
@@ -90,20 +98,103 @@ describe('HomeScreen', () => {
         />
       </ProvidersScope>,
     );
-    return { key, order, nav: key.current as NavigatorState };
+    return { key, order, chat, h, nav: key.current as NavigatorState };
   }
+
+  const title = () => screen.getByRole('heading', { level: 1 }).textContent;
+  const tab = (name: string) => screen.getByRole('button', { name });
 
   beforeEach(() => {
     CallService.resetForTests();
     const bridge = new FakePushBridge();
     FcmService.resetForTests({ push: () => bridge });
     WsService.instance.onReconnected = null;
+    vi.spyOn(ApiService.instance, 'checkMomentsHasNew').mockResolvedValue({ has_new: false });
   });
 
-  test('shows the user; sign-out resets the chat state, signs out, and replaces the route by "/login"', async () => {
-    const { order, nav } = mount(async () => {});
-    expect(screen.getByText('Alice')).toBeInTheDocument();
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  test('six tabs; a page is built on its first visit and kept; the title follows the tab', async () => {
+    mount();
+    expect(title()).toBe('消息');
+    for (const name of ['消息', '通讯录', '群聊', '直播', '朋友圈', '我']) expect(tab(name)).toBeInTheDocument();
+    expect(screen.getByTestId('home-tab-5')).toBeEmptyDOMElement();
+    await userEvent.click(tab('我'));
+    expect(title()).toBe('我');
+    expect(screen.getByText('Alice')).toBeVisible();
+    await userEvent.click(tab('消息'));
+    expect(title()).toBe('消息');
+    expect(screen.getByTestId('home-tab-5')).not.toBeEmptyDOMElement();
+    expect(screen.getByTestId('home-tab-3')).toBeEmptyDOMElement();
+  });
+
+  test('the messages badge counts every unread message, "99+" from 100', async () => {
+    const { chat } = mount();
+    expect(screen.queryByTestId('bar-badge')).toBeNull();
+    act(() => {
+      chat.conversations = [
+        new Conversation({ id: 1, type: 'private', name: 'a', lastMsgText: '', unreadCount: 2 }),
+        new Conversation({ id: 2, type: 'private', name: 'b', lastMsgText: '', unreadCount: 1 }),
+      ];
+      chat.notifyListeners();
+    });
+    expect(within(tab('消息')).getByTestId('bar-badge')).toHaveTextContent('3');
+    act(() => {
+      chat.conversations[0].unreadCount = 99;
+      chat.notifyListeners();
+    });
+    expect(within(tab('消息')).getByTestId('bar-badge')).toHaveTextContent('99+');
+  });
+
+  test('the banner shows while the socket is down', async () => {
+    mount();
+    expect(screen.queryByText('连接断开，重连中...')).toBeInTheDocument();
+    act(() => WsService.instance.connectionStatus.add(true));
+    await waitFor(() => expect(screen.queryByText('连接断开，重连中...')).toBeNull());
+    act(() => WsService.instance.connectionStatus.add(false));
+    expect(await screen.findByText('连接断开，重连中...')).toBeInTheDocument();
+  });
+
+  test('the plus menu: four entries; "发起群聊" opens the dialog, which keeps a blank name open', async () => {
+    const create = vi.spyOn(ApiService.instance, 'createGroup').mockResolvedValue({});
+    mount();
+    await userEvent.click(screen.getByRole('button', { name: '更多' }));
+    const items = screen.getAllByRole('menuitem').map((m) => m.textContent);
+    expect(items).toEqual(['添加好友', '发起群聊', '扫一扫', '收付款']);
+    await userEvent.click(screen.getByRole('menuitem', { name: '发起群聊' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('创建群聊')).toBeInTheDocument();
+    await userEvent.type(within(dialog).getByLabelText('群名称'), '   ');
+    await userEvent.click(within(dialog).getByRole('button', { name: '创建' }));
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(create).not.toHaveBeenCalled();
+    await userEvent.type(within(dialog).getByLabelText('群名称'), ' 周末 ');
+    await userEvent.type(within(dialog).getByLabelText('群描述（可选）'), ' 爬山 ');
+    await userEvent.click(within(dialog).getByRole('checkbox'));
+    await userEvent.click(within(dialog).getByRole('button', { name: '创建' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(create).toHaveBeenCalledWith({ name: '周末', description: '爬山', isSecret: true });
+  });
+
+  test('the groups tab has its own "+" for the dialog', async () => {
+    mount();
+    await userEvent.click(tab('群聊'));
+    await userEvent.click(screen.getByRole('button', { name: '创建群聊' }));
+    expect(await screen.findByRole('dialog')).toHaveTextContent('创建群聊');
+  });
+
+  test('the profile tab: "设备管理" opens the device list; sign-out resets, signs out and replaces the route', async () => {
+    vi.spyOn(ApiService.instance, 'getDevices').mockResolvedValue([]);
+    const { order, nav } = mount();
+    await userEvent.click(tab('我'));
     expect(screen.getByText('@alice')).toBeInTheDocument();
+    await userEvent.click(screen.getByText('设备管理'));
+    await waitFor(() => expect(nav.routes).toHaveLength(2));
+    act(() => {
+      nav.pop();
+    });
     await userEvent.click(screen.getByRole('button', { name: '退出登录' }));
     await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['/login']));
     expect(order).toEqual(['chat.reset', 'logout']);
@@ -113,12 +204,13 @@ describe('HomeScreen', () => {
     const { nav } = mount(async () => {
       throw new Error('broken');
     });
+    await userEvent.click(tab('我'));
     await userEvent.click(screen.getByRole('button', { name: '退出登录' }));
     await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['/home']));
   });
 
   test('after its first frame it installs the reconnect, tap and pushed-invitation hooks', async () => {
-    mount(async () => {});
+    mount();
     const fcm = FcmService.instance;
     await waitFor(() => expect(WsService.instance.onReconnected).not.toBeNull());
     expect(fcm.onNotificationTap).not.toBeNull();
@@ -131,5 +223,14 @@ describe('HomeScreen', () => {
     call.state = CallState.active;
     act(() => fcm.onCallInvite?.({ caller_id: '1003' }));
     expect(handle).toHaveBeenCalledTimes(1);
+  });
+
+  test('a friend request counts on the contacts badge until the contacts item is tapped', async () => {
+    mount();
+    await waitFor(() => expect(WsService.instance.onReconnected).not.toBeNull());
+    act(() => WsService.instance.messages.add({ event: 'friend_request', data: { from_display_name: 'Bob' } }));
+    expect(await within(tab('通讯录')).findByTestId('bar-badge')).toHaveTextContent('1');
+    await userEvent.click(tab('通讯录'));
+    expect(within(tab('通讯录')).queryByTestId('bar-badge')).toBeNull();
   });
 });

@@ -1,83 +1,478 @@
-// The signed-in user's main screen. For now it shows who is signed in and signs out; after its first frame it
-// installs the hooks the socket and the push bridge call (call clean-up after a reconnect, notification taps,
-// pushed call invitations).
-import { AppBar, Box, Button, List, ListItemButton, ListItemText, Toolbar, Typography } from '@mui/material';
-import { useEffect } from 'react';
-import { CallService, CallState, callStateText } from '../services/call_service';
-import { FcmService } from '../services/fcm_service';
-import { WsService } from '../services/ws_service';
-import { useAuth, useProviders } from '../ui/app_providers';
-import { useNavigator } from '../ui/navigator_view';
+// The signed-in user's main screen: six tabs behind a bottom bar with their badges, the connection banner, the plus
+// menu and the create-group dialog. The reactions that run whichever tab is shown live in HomeState.
+import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalanceWalletOutlined';
+import AddIcon from '@mui/icons-material/Add';
+import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
+import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
+import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DevicesOutlinedIcon from '@mui/icons-material/DevicesOutlined';
+import GroupAddOutlinedIcon from '@mui/icons-material/GroupAddOutlined';
+import GroupsIcon from '@mui/icons-material/Groups';
+import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
+import LiveTvIcon from '@mui/icons-material/LiveTv';
+import LiveTvOutlinedIcon from '@mui/icons-material/LiveTvOutlined';
+import PeopleIcon from '@mui/icons-material/People';
+import PeopleOutlineIcon from '@mui/icons-material/PeopleOutlineOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import {
+  AppBar,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  Button,
+  ButtonBase,
+  Checkbox,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  Menu,
+  MenuItem,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { type ReactNode, useEffect, useState } from 'react';
+import type { Conversation } from '../models/conversation';
+import { type ChatProvider, userConversationsKey } from '../providers/chat_provider';
+import { UpdateService } from '../services/update_service';
+import { argb } from '../theme/colors';
+import { useChat, useProviders } from '../ui/app_providers';
+import type { NavigatorState, Route } from '../ui/navigator';
+import { useNavigator, useRouteLayer } from '../ui/navigator_view';
+import { overlayRoute, pageRoute, showAppDialog } from '../ui/routes';
 import { SnackColors, showSnackBar } from '../ui/snack_bar';
-import { afterFirstFrame, useMounted } from '../ui/use_listenable';
-import { now } from '../utils/clock';
+import { afterFirstFrame, afterNextFrame, useListenable, useMounted } from '../ui/use_listenable';
 import { errorText } from '../utils/errors';
-import { dartToString, type JsonMap } from '../utils/json';
-import { log } from '../utils/log';
-import { parseInteger } from '../utils/numbers';
+import { AvatarWidget } from '../widgets/avatar_widget';
+import { ChatScreen } from './chat_screen';
+import { DeviceManagerScreen } from './device_manager_screen';
+import { ConversationList } from './home_screen/conversation_list';
+import { badgeText, defaultHomeDeps, HomeState, HomeTab, unreadTotal } from './home_screen/home_state';
 
-const TAG = '[HomeScreen] ';
-const FRESH_CALL_MS = 15_000;
+export {
+  badgeText,
+  cleanupStaleCallAfterReconnect,
+  groupInvitationText,
+  inviteFromPush,
+  pendingInvitationsText,
+} from './home_screen/home_state';
 
-/** Run 3 s after each socket connection: a call left ringing or calling for 15 s or more is cleaned up. */
-export function cleanupStaleCallAfterReconnect(call: CallService = CallService.instance, nowMs: number = now()): void {
-  const s = call.state;
-  if (s !== CallState.ringing && s !== CallState.calling) return;
-  const age = call.callAge(nowMs);
-  if (age !== null && age < FRESH_CALL_MS) {
-    log(TAG, `WS重连后跳过cleanup，通话刚发起 ${Math.trunc(age / 1000)}s`);
-    return;
-  }
-  log(TAG, `WS重连后强制cleanup，state=${callStateText(s)}`);
-  call.forceCleanup();
+const INK = argb(0xff191919);
+const GREEN = argb(0xff07c160);
+const UNSELECTED = argb(0xff888888);
+const BADGE_RED = argb(0xfff44336);
+const HAIRLINE = '0px 0.5px 1px 0px rgba(0, 0, 0, 0.2)';
+
+interface TabSpec {
+  label: string;
+  icon: SvgIconComponent;
+  activeIcon: SvgIconComponent;
 }
 
+const TABS: TabSpec[] = [
+  { label: '消息', icon: ChatBubbleOutlineIcon, activeIcon: ChatBubbleIcon },
+  { label: '通讯录', icon: PeopleOutlineIcon, activeIcon: PeopleIcon },
+  { label: '群聊', icon: GroupsOutlinedIcon, activeIcon: GroupsIcon },
+  { label: '直播', icon: LiveTvOutlinedIcon, activeIcon: LiveTvIcon },
+  { label: '朋友圈', icon: PhotoLibraryOutlinedIcon, activeIcon: PhotoLibraryIcon },
+  { label: '我', icon: PersonOutlineIcon, activeIcon: PersonIcon },
+];
+
 /**
- * A call invitation from push ({"caller_id", "caller_name", "call_type", "conv_id"}) as invitation data for the
- * call service, or null when the caller's ID is not an integer. A "conv_id" above 0 is kept.
+ * A reload that reaches the server: after a reconnect (or an accepted invitation, or a pull) the short-lived cached
+ * list lacks what happened meanwhile, so the cached entry is emptied first.
  */
-export function inviteFromPush(push: JsonMap): { invite: JsonMap; convId: number | null } | null {
-  const callerId = parseInteger(dartToString(push.caller_id));
-  if (callerId === null) return null;
-  const name = push.caller_name == null ? `用户${callerId}` : dartToString(push.caller_name);
-  const type = push.call_type == null ? 'voice' : dartToString(push.call_type);
-  const invite: JsonMap = { from_id: callerId, from_name: name, type };
-  const conv = push.conv_id == null ? null : parseInteger(dartToString(push.conv_id));
-  const convId = conv !== null && conv > 0 ? conv : null;
-  if (convId !== null) invite.conv_id = convId;
-  return { invite, convId };
+export function reloadConversationsFromServer(chat: ChatProvider): Promise<void> {
+  const own = chat.ownUserId();
+  if (own != null) chat.deps.cache.set(userConversationsKey(own), []);
+  return chat.loadConversations();
+}
+
+function pushChat(nav: NavigatorState, c: Conversation): Promise<unknown> {
+  return nav.push(pageRoute(() => <ChatScreen conversation={c} />));
 }
 
 export function HomeScreen() {
-  const auth = useAuth();
+  const providers = useProviders();
+  const chat = useChat();
+  const nav = useNavigator();
+  const [state] = useState(
+    () =>
+      new HomeState(
+        defaultHomeDeps({
+          chat: providers.chat,
+          reloadConversations: () => reloadConversationsFromServer(providers.chat),
+          user: () => providers.auth.user,
+          ui: {
+            snack: (text, options) => {
+              showSnackBar(text, options);
+            },
+            pushCallScreen: () => nav.push(pageRoute(() => <CallScreenStandIn />, { name: '/call' })),
+            removeCallRoutesOnTop: () => {
+              while (nav.current?.name === '/call' && nav.canPop()) nav.pop();
+            },
+            openGroupInvitations: () => nav.push(pageRoute(() => <PendingFeaturePage title="群邀请" />)),
+            showChat: (c) => pushChat(nav, c),
+            checkForUpdate: () => UpdateService.instance.checkAndPrompt(),
+            afterNextFrame: (fn) => {
+              afterNextFrame(fn);
+            },
+          },
+        }),
+      ),
+  );
+  useListenable(state);
+
+  useEffect(() => {
+    state.start();
+    const cancel = afterFirstFrame(() => state.afterFirstFrame());
+    return () => {
+      cancel();
+      state.stop();
+    };
+  }, [state]);
+
+  const tab = state.tabIndex;
+  const counts = [unreadTotal(chat.conversations), state.friendRequestBadge, chat.groupUnreadTotal, 0, 0, 0];
+
+  const showCreateGroup = () => {
+    void showAppDialog<void>(
+      (close) => (
+        <CreateGroupDialog
+          onCancel={() => close()}
+          onCreate={(name, description, secret) => {
+            close();
+            void state.createGroup(name, description, secret);
+          }}
+        />
+      ),
+      { navigator: nav },
+    );
+  };
+
+  let actions: ReactNode = null;
+  if (tab === HomeTab.chats) {
+    actions = (
+      <IconButton
+        aria-label="更多"
+        onClick={(e) => {
+          const rect = e.currentTarget.getBoundingClientRect();
+          void showPlusMenu(nav, rect).then((value) => {
+            if (value === 'new_group') showCreateGroup();
+            else if (value === 'new_chat') void nav.push(pageRoute(() => <PendingFeaturePage title="添加好友" />));
+            else if (value === 'scan') void nav.push(pageRoute(() => <PendingFeaturePage title="扫一扫" />));
+            else if (value === 'wallet') void nav.push(pageRoute(() => <PendingFeaturePage title="收付款" />));
+          });
+        }}
+      >
+        <AddCircleOutlineIcon sx={{ color: argb(0xff333333) }} />
+      </IconButton>
+    );
+  } else if (tab === HomeTab.groups) {
+    actions = (
+      <IconButton aria-label="创建群聊" onClick={showCreateGroup}>
+        <AddIcon sx={{ color: argb(0xff333333) }} />
+      </IconButton>
+    );
+  }
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
+      <AppBar position="static" sx={{ bgcolor: '#fff', color: INK, boxShadow: HAIRLINE, zIndex: 1 }}>
+        <Toolbar sx={{ minHeight: '52px !important', px: '4px !important' }}>
+          <Box sx={{ width: 48 }} />
+          <Typography variant="h6" component="h1">
+            {TABS[tab].label}
+          </Typography>
+          <Box sx={{ width: 48, display: 'flex', justifyContent: 'center' }}>{actions}</Box>
+        </Toolbar>
+      </AppBar>
+      {!state.connectionUp && <ConnectionBanner />}
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {TABS.map((t, i) => (
+          <Box
+            key={t.label}
+            data-testid={`home-tab-${i}`}
+            aria-hidden={i === tab ? undefined : true}
+            inert={i === tab ? undefined : true}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              // Hidden pages stay laid out, so their scroll positions survive a tab switch.
+              visibility: i === tab ? 'visible' : 'hidden',
+              pointerEvents: i === tab ? 'auto' : 'none',
+            }}
+          >
+            {state.visitedTabs.has(i) ? tabPage(i, nav, chat) : null}
+          </Box>
+        ))}
+      </Box>
+      <BottomNavigation
+        showLabels
+        value={tab}
+        onChange={(_e, i: number) => state.selectTab(i)}
+        sx={{
+          height: 56,
+          bgcolor: '#fff',
+          boxShadow: '0px -0.5px 1px 0px rgba(0, 0, 0, 0.12)',
+          flexShrink: 0,
+          '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0, color: UNSELECTED },
+          '& .Mui-selected': { color: GREEN },
+          '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 11 },
+        }}
+      >
+        {TABS.map((t, i) => {
+          const Icon = i === tab ? t.activeIcon : t.icon;
+          return (
+            <BottomNavigationAction
+              key={t.label}
+              label={t.label}
+              aria-label={t.label}
+              icon={
+                i === HomeTab.moments ? (
+                  <MomentsIcon icon={<Icon />} dot={state.momentsHasNew} />
+                ) : (
+                  <BadgeIcon icon={<Icon />} count={counts[i]} />
+                )
+              }
+            />
+          );
+        })}
+      </BottomNavigation>
+    </Box>
+  );
+}
+
+function tabPage(i: number, nav: NavigatorState, chat: ChatProvider): ReactNode {
+  switch (i) {
+    case HomeTab.chats:
+      return <ConversationList showChat={(c) => pushChat(nav, c)} reload={() => reloadConversationsFromServer(chat)} />;
+    case HomeTab.contacts:
+      return <TabPlaceholder icon={PeopleOutlineIcon} title="通讯录" />;
+    case HomeTab.groups:
+      return <TabPlaceholder icon={GroupsOutlinedIcon} title="群聊" />;
+    case HomeTab.live:
+      return <TabPlaceholder icon={LiveTvOutlinedIcon} title="直播" />;
+    case HomeTab.moments:
+      return <TabPlaceholder icon={PhotoLibraryOutlinedIcon} title="朋友圈" />;
+    default:
+      return <ProfilePage />;
+  }
+}
+
+// ---- bar icons and the banner ----
+
+/** A bar icon with its unread count: nothing at 0, the number up to 99, "99+" from 100. */
+export function BadgeIcon({ icon, count }: { icon: ReactNode; count: number }) {
+  const text = badgeText(count);
+  return (
+    <Box sx={{ position: 'relative', display: 'inline-flex' }}>
+      {icon}
+      {text !== null && (
+        <Box
+          data-testid="bar-badge"
+          sx={{
+            position: 'absolute',
+            top: -4,
+            left: '100%',
+            ml: '-16px',
+            transform: 'translateX(8px)',
+            minWidth: 16,
+            height: 14,
+            px: '4px',
+            boxSizing: 'border-box',
+            borderRadius: '10px',
+            bgcolor: BADGE_RED,
+            color: '#fff',
+            fontSize: 9,
+            lineHeight: '14px',
+            textAlign: 'center',
+            fontWeight: 500,
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {text}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function MomentsIcon({ icon, dot }: { icon: ReactNode; dot: boolean }) {
+  return (
+    <Box sx={{ position: 'relative', display: 'inline-flex' }}>
+      {icon}
+      {dot && (
+        <Box
+          data-testid="moments-dot"
+          aria-label="有新动态"
+          sx={{
+            position: 'absolute',
+            top: -2,
+            right: -2,
+            width: 8,
+            height: 8,
+            borderRadius: '50%',
+            bgcolor: BADGE_RED,
+          }}
+        />
+      )}
+    </Box>
+  );
+}
+
+function ConnectionBanner() {
+  return (
+    <Box
+      role="status"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        px: 2,
+        py: '6px',
+        bgcolor: argb(0xfffff3cd),
+        flexShrink: 0,
+      }}
+    >
+      <CircularProgress size={14} thickness={5} sx={{ color: argb(0xff856404), mr: 1 }} />
+      <Typography sx={{ color: argb(0xff856404), fontSize: 13 }}>连接断开，重连中...</Typography>
+    </Box>
+  );
+}
+
+// ---- the plus menu ----
+
+type PlusChoice = 'new_chat' | 'new_group' | 'scan' | 'wallet';
+
+const PLUS_ITEMS: { value: PlusChoice; label: string; icon: SvgIconComponent }[] = [
+  { value: 'new_chat', label: '添加好友', icon: PersonAddAlt1OutlinedIcon },
+  { value: 'new_group', label: '发起群聊', icon: GroupAddOutlinedIcon },
+  { value: 'scan', label: '扫一扫', icon: QrCodeScannerIcon },
+  { value: 'wallet', label: '收付款', icon: AccountBalanceWalletOutlinedIcon },
+];
+
+/** The popup is a route of its own, so back closes it like any other. */
+function showPlusMenu(nav: NavigatorState, anchor: DOMRect): Promise<PlusChoice | undefined> {
+  return nav.push(overlayRoute<PlusChoice>((route) => <PlusMenu route={route} anchor={anchor} />));
+}
+
+function PlusMenu({ route, anchor }: { route: Route<PlusChoice>; anchor: DOMRect }) {
+  const layer = useRouteLayer();
+  if (!layer) return null;
+  return (
+    <Menu
+      open
+      container={layer}
+      disableScrollLock
+      disableRestoreFocus
+      anchorReference="anchorPosition"
+      anchorPosition={{ top: anchor.top + 48, left: anchor.right - 4 }}
+      transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      onClose={() => route.close()}
+      slotProps={{
+        paper: {
+          elevation: 8,
+          sx: { bgcolor: argb(0xff2c2c2c), borderRadius: '12px', minWidth: 160 },
+        },
+        list: { sx: { py: 0.5 } },
+      }}
+    >
+      {PLUS_ITEMS.map(({ value, label, icon: Icon }) => (
+        <MenuItem key={value} onClick={() => route.close(value)} sx={{ height: 48, color: '#fff', px: 2 }}>
+          <Icon sx={{ fontSize: 20, color: '#fff' }} />
+          <Typography sx={{ ml: 1.5, fontSize: 15, color: '#fff' }}>{label}</Typography>
+        </MenuItem>
+      ))}
+    </Menu>
+  );
+}
+
+// ---- the create-group dialog ----
+
+function CreateGroupDialog({
+  onCancel,
+  onCreate,
+}: {
+  onCancel: () => void;
+  onCreate: (name: string, description: string, isSecret: boolean) => void;
+}) {
+  const [name, setName] = useState('');
+  const [description, setDescription] = useState('');
+  const [secret, setSecret] = useState(false);
+  const create = () => {
+    const n = name.trim();
+    if (n === '') return;
+    onCreate(n, description.trim(), secret);
+  };
+  return (
+    <>
+      <DialogTitle sx={{ fontWeight: 600 }}>创建群聊</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          margin="dense"
+          label="群名称"
+          placeholder="请输入群名称"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+        />
+        <TextField
+          fullWidth
+          variant="standard"
+          margin="dense"
+          label="群描述（可选）"
+          value={description}
+          onChange={(e) => setDescription(e.target.value)}
+        />
+        <Box component="label" sx={{ display: 'flex', alignItems: 'center', mt: 1.5, cursor: 'pointer' }}>
+          <Checkbox
+            checked={secret}
+            onChange={(e) => setSecret(e.target.checked)}
+            sx={{ p: 0.5, ml: -0.5, '&.Mui-checked': { color: argb(0xffff8c00) } }}
+          />
+          <Typography sx={{ fontSize: 12, color: 'grey.600' }}>
+            🔒 私密群（成员账号互相不可见，创建后不可更改）
+          </Typography>
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button color="inherit" onClick={onCancel}>
+          取消
+        </Button>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={create}
+          sx={{ bgcolor: GREEN, color: '#fff', '&:hover': { bgcolor: GREEN } }}
+        >
+          创建
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+// ---- the profile tab ----
+
+function ProfilePage() {
   const providers = useProviders();
   const nav = useNavigator();
   const mounted = useMounted();
-  const user = auth.user;
-
-  useEffect(() => {
-    return afterFirstFrame(() => {
-      if (!mounted.current) return;
-      const call = CallService.instance;
-      const me = providers.auth.user;
-      if (me) call.myUserId = me.id;
-      WsService.instance.onReconnected = () => cleanupStaleCallAfterReconnect();
-      const fcm = FcmService.instance;
-      fcm.onNotificationTap = (convId) => {
-        if (mounted.current) openConversation(convId);
-      };
-      fcm.onCallInvite = (data) => {
-        if (!mounted.current || call.state !== CallState.idle) return;
-        const mapped = inviteFromPush(data);
-        if (!mapped) return;
-        if (mapped.convId !== null) call.convId = mapped.convId;
-        call.handleInvite(mapped.invite);
-      };
-      void fcm.getInitialConversationId().then((id) => {
-        if (id !== null && mounted.current) openConversation(id);
-      });
-    });
-  }, [mounted, providers]);
+  const user = useListenable(providers.auth).user;
 
   const signOut = async () => {
     try {
@@ -90,32 +485,85 @@ export function HomeScreen() {
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6">塔维聊天</Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ p: 2, flex: 1, overflow: 'auto' }}>
-        {user && (
-          <Box data-testid="home-user" sx={{ mb: 2 }}>
-            <Typography variant="h6">{user.displayName}</Typography>
-            <Typography color="text.secondary">@{user.username}</Typography>
+    <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: 'background.default' }}>
+      {user && (
+        <Box data-testid="home-user" sx={{ display: 'flex', alignItems: 'center', bgcolor: '#fff', px: 2.5, py: 3 }}>
+          <AvatarWidget name={user.displayName} avatarUrl={user.avatarUrl} radius={32} />
+          <Box sx={{ ml: 2, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontSize: 20, fontWeight: 600, color: INK }}>
+              {user.displayName}
+            </Typography>
+            <Typography noWrap sx={{ mt: 0.5, fontSize: 14, color: UNSELECTED }}>
+              @{user.username}
+            </Typography>
           </Box>
-        )}
-        <List>
-          {/* The device list comes with its own screen. */}
-          <ListItemButton disabled>
-            <ListItemText primary="设备管理" />
-          </ListItemButton>
-        </List>
-        <Button variant="outlined" color="error" fullWidth onClick={() => void signOut()}>
+        </Box>
+      )}
+      <Box sx={{ mt: 1.5, bgcolor: '#fff' }}>
+        <ButtonBase
+          onClick={() => void nav.push(pageRoute(() => <DeviceManagerScreen />))}
+          sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', height: 56, px: 2.5 }}
+        >
+          <DevicesOutlinedIcon sx={{ fontSize: 22, color: GREEN }} />
+          <Typography sx={{ ml: 2, flex: 1, textAlign: 'left', fontSize: 16, color: INK }}>设备管理</Typography>
+          <ChevronRightIcon sx={{ color: argb(0xffc0c0c0) }} />
+        </ButtonBase>
+      </Box>
+      <Box sx={{ mt: 1.5, bgcolor: '#fff' }}>
+        <ButtonBase
+          onClick={() => void signOut()}
+          sx={{ width: '100%', height: 56, fontSize: 16, color: argb(0xfffa5151) }}
+        >
           退出登录
-        </Button>
+        </ButtonBase>
       </Box>
     </Box>
   );
 }
 
-/** Opens a conversation of the chat state; the conversation screen is not part of the app yet. */
-function openConversation(_convId: number): void {}
+// ---- pages whose screens come later ----
+
+function TabPlaceholder({ icon: Icon, title }: { icon: SvgIconComponent; title: string }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'background.default',
+        color: argb(0xffb2b2b2),
+      }}
+    >
+      <Icon sx={{ fontSize: 56 }} />
+      <Typography sx={{ mt: 1.5, fontSize: 15, color: UNSELECTED }}>{title}</Typography>
+      <Typography sx={{ mt: 0.5, fontSize: 13 }}>敬请期待</Typography>
+    </Box>
+  );
+}
+
+function PendingFeaturePage({ title }: { title: string }) {
+  const nav = useNavigator();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
+      <AppBar position="static" sx={{ bgcolor: '#fff', color: INK, boxShadow: HAIRLINE }}>
+        <Toolbar sx={{ minHeight: '52px !important', px: '4px !important' }}>
+          <IconButton aria-label="返回" onClick={() => void nav.maybePop()}>
+            <ArrowBackIosNewIcon sx={{ fontSize: 20, color: INK }} />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            {title}
+          </Typography>
+          <Box sx={{ width: 40 }} />
+        </Toolbar>
+      </AppBar>
+      <TabPlaceholder icon={AddCircleOutlineIcon} title={title} />
+    </Box>
+  );
+}
+
+/** The call page while the call screen is not part of the app: the route exists so it can be shown and removed. */
+function CallScreenStandIn() {
+  return <PendingFeaturePage title="通话" />;
+}
