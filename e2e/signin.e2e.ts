@@ -1,10 +1,18 @@
 // A new user's first start: server set-up, registration with its one-time ID, sign-in; and the server switch.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { setupE2E } from './harness';
 
 const h = setupE2E();
 
 const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
+
+/** The login screen replaced itself with "/home": its route is gone. */
+async function waitForHome(page: Page): Promise<void> {
+  await expect.poll(() => page.getByLabel(LOGIN_FIELD).count(), { timeout: 15_000 }).toBe(0);
+}
+
+const password = (page: Page) => page.getByLabel('密码', { exact: true });
 
 describe('sign-in screens', () => {
   it('first start: set-up, registration, copied ID handed to the login field, sign-in', async () => {
@@ -80,7 +88,7 @@ describe('sign-in screens', () => {
     expect(wrong).toHaveLength(1);
     await page.getByLabel('密码', { exact: true }).fill('secret6');
     await page.getByRole('button', { name: '登录', exact: true }).tap();
-    await page.getByRole('button', { name: '退出登录' }).waitFor();
+    await waitForHome(page);
   });
 
   it('an empty login form is refused without a request', async () => {
@@ -122,8 +130,157 @@ describe('sign-in screens', () => {
     await page.getByLabel(LOGIN_FIELD).fill('alice');
     await page.getByLabel('密码', { exact: true }).fill('alice123');
     await page.getByRole('button', { name: '登录', exact: true }).tap();
-    await page.getByRole('button', { name: '退出登录' }).waitFor();
+    await waitForHome(page);
     const [login] = h.server.recorded('/api/v1/users/login', 'POST');
     expect(login.headers.host).toBe(new URL(otherUrl).host);
+  });
+
+  it('the login ID is trimmed and the password sent as typed; the button waits; the server text is shown', async () => {
+    const page = await h.openApp();
+    await page.getByLabel(LOGIN_FIELD).fill('   ');
+    await password(page).fill(' alice123 ');
+    // Held back by the server long enough to see the waiting button.
+    h.server.addFault({ path: '/api/v1/users/login', delayMs: 1500 });
+    await page.getByRole('button', { name: '登录', exact: true }).tap();
+    const waiting = page.getByRole('button', { name: '初始化安全存储...' });
+    await waiting.waitFor();
+    expect(await waiting.isDisabled()).toBe(true);
+    await page
+      .getByRole('alert')
+      .filter({ hasText: /^用户名或密码错误$/ })
+      .waitFor();
+    expect(await page.getByRole('button', { name: '登录', exact: true }).isEnabled()).toBe(true);
+    const [req] = h.server.recorded('/api/v1/users/login', 'POST');
+    expect(JSON.parse(req.body)).toEqual({ username_or_email: '', password: ' alice123 ' });
+    // The fields keep what was typed.
+    expect(await page.getByLabel(LOGIN_FIELD).inputValue()).toBe('   ');
+    expect(await password(page).inputValue()).toBe(' alice123 ');
+  });
+
+  it('the expiry text stays through a refused form check and goes with the next sign-in attempt', async () => {
+    const page = await h.openApp();
+    await page.getByLabel(LOGIN_FIELD).fill('alice');
+    await password(page).fill('alice123');
+    await page.getByRole('button', { name: '登录', exact: true }).tap();
+    await waitForHome(page);
+    h.server.state.revokeUser(1001);
+    h.server.state.refreshRefuse = 401;
+    await page.reload();
+    const expired = page.getByText('登录已过期，请重新登录');
+    await expired.waitFor();
+
+    await page.getByRole('button', { name: '登录', exact: true }).tap();
+    await page.getByText('请输入用户名').waitFor();
+    expect(await expired.count()).toBe(1);
+
+    await page.getByLabel(LOGIN_FIELD).fill('alice');
+    await password(page).fill('wrong-pass');
+    await page.getByRole('button', { name: '登录', exact: true }).tap();
+    await page.getByText('用户名或密码错误', { exact: true }).waitFor();
+    expect(await expired.count()).toBe(0);
+  });
+
+  it('leaving registration by its back control or "已有账号？去登录" returns nothing; the login fields stay', async () => {
+    const page = await h.openApp();
+    await page.getByLabel(LOGIN_FIELD).fill('kept-id');
+    await password(page).fill('kept-pass');
+    for (const leave of ['返回', '已有账号？去登录']) {
+      await page.getByRole('button', { name: '立即注册' }).tap();
+      await page.getByText('注册账号').waitFor();
+      await page.getByRole('button', { name: leave, exact: true }).tap();
+      await expect.poll(() => page.getByText('注册账号').count()).toBe(0);
+      expect(await page.getByLabel(LOGIN_FIELD).inputValue()).toBe('kept-id');
+      expect(await password(page).inputValue()).toBe('kept-pass');
+    }
+    expect(h.server.recorded('/api/v1/users/register')).toHaveLength(0);
+  });
+
+  it('registration: refusals in the error box, an ID only under "user", back on the dialog still hands it over', async () => {
+    const page = await h.openApp();
+    await password(page).fill('kept-pass');
+    await page.getByRole('button', { name: '立即注册' }).tap();
+    await page.getByText('注册账号').waitFor();
+    const top = page.locator('[data-current="true"]');
+    await top.getByLabel('昵称').fill('小红');
+    await top.getByLabel('密码', { exact: true }).fill('secret6');
+    await top.getByLabel('确认密码', { exact: true }).fill('secret6');
+    await top.getByLabel('邀请码（如有）').fill(' WRONG ');
+    const submit = page.getByRole('button', { name: '注册', exact: true });
+
+    // The server's own refusal text.
+    await submit.tap();
+    await top
+      .getByRole('alert')
+      .filter({ hasText: /^邀请码无效$/ })
+      .waitFor();
+    expect(JSON.parse(h.server.recorded('/api/v1/users/register', 'POST')[0].body).invite_code).toBe('WRONG');
+
+    // A reply without an ID: its "message" replaces the earlier error.
+    h.server.addFault({ path: '/api/v1/users/register', status: 200, body: { message: '请稍后再试' } });
+    await submit.tap();
+    await top
+      .getByRole('alert')
+      .filter({ hasText: /^请稍后再试$/ })
+      .waitFor();
+    expect(await top.getByText('邀请码无效').count()).toBe(0);
+
+    // Neither "error" nor "message": the fixed text.
+    h.server.addFault({ path: '/api/v1/users/register', status: 200, body: { ok: true } });
+    await submit.tap();
+    await top
+      .getByRole('alert')
+      .filter({ hasText: /^注册失败$/ })
+      .waitFor();
+
+    // The ID only as "user" -> "username" still opens the success dialog.
+    h.server.addFault({ path: '/api/v1/users/register', status: 200, body: { user: { username: 'tw_onlyuser' } } });
+    await submit.tap();
+    await page.getByText('注册成功！').waitFor();
+    expect(await page.getByTestId('generated-id').textContent()).toBe('tw_onlyuser');
+
+    // A tap outside does not close the dialog.
+    await page.mouse.click(5, 5);
+    expect(await page.getByText('注册成功！').count()).toBe(1);
+    // The back action does what "好的，去登录" does: the ID is shown only once, so it must not be lost.
+    await page.goBack();
+    await expect.poll(() => page.getByLabel(LOGIN_FIELD).inputValue()).toBe('tw_onlyuser');
+    expect(await page.getByText('注册账号').count()).toBe(0);
+    expect(await password(page).inputValue()).toBe('kept-pass');
+  });
+
+  it('closing the server dialog while its test runs: the late answer stores nothing', async () => {
+    const page = await h.openApp();
+    await page.getByLabel(LOGIN_FIELD).waitFor();
+    await page.getByRole('button', { name: '切换服务器' }).tap();
+    const dialog = page.getByRole('dialog');
+    const field = dialog.getByLabel('服务器地址');
+    await expect.poll(() => field.inputValue()).toBe(h.serverUrl);
+    const otherUrl = h.serverUrl.replace('127.0.0.1', 'localhost');
+    await field.fill(otherUrl);
+    h.server.addFault({ path: '/health', delayMs: 1500 });
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/health');
+    await dialog.getByRole('button', { name: '确认' }).tap();
+    await dialog.getByText('正在测试连接…').waitFor();
+    expect(await dialog.getByRole('button', { name: '测试连接' }).isDisabled()).toBe(true);
+    await page.mouse.click(5, 5);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect((await answered).status()).toBe(200);
+
+    // Reopened, the dialog shows the stored address, untouched, and no outcome.
+    await page.getByRole('button', { name: '切换服务器' }).tap();
+    await expect.poll(() => page.getByRole('dialog').getByLabel('服务器地址').inputValue()).toBe(h.serverUrl);
+    expect(await page.getByRole('dialog').getByText('连接成功').count()).toBe(0);
+    await page.mouse.click(5, 5);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    const kept = await page.evaluate(() => localStorage.getItem('tarvel_prefs:server_url'));
+    expect(JSON.parse(kept ?? 'null').v).toBe(h.serverUrl);
+
+    // The sign-in still goes to the address in use before.
+    await page.getByLabel(LOGIN_FIELD).fill('alice');
+    await password(page).fill('alice123');
+    await page.getByRole('button', { name: '登录', exact: true }).tap();
+    await waitForHome(page);
+    const [login] = h.server.recorded('/api/v1/users/login', 'POST');
+    expect(login.headers.host).toBe(new URL(h.serverUrl).host);
   });
 });
