@@ -9,3 +9,4 @@ import './api_wallet';
 import './api_live';
 import './chat_events';
 import './api_control';
+import './home';
