@@ -11,7 +11,7 @@ import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import SendIcon from '@mui/icons-material/Send';
 import VideocamOutlinedIcon from '@mui/icons-material/VideocamOutlined';
 import { Box, CircularProgress, IconButton, InputBase, Tooltip, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type RefObject, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Conversation } from '../models/conversation';
 import type { Message } from '../models/message';
 import { E2EESendResult } from '../providers/chat_provider';
@@ -21,6 +21,7 @@ import { useNavigator, useRoute } from '../ui/navigator_view';
 import { pageRoute } from '../ui/routes';
 import { SnackColors, showSnackBar } from '../ui/snack_bar';
 import { afterFirstFrame, afterNextFrame, useMounted } from '../ui/use_listenable';
+import type { ChangeNotifier } from '../utils/change_notifier';
 import { log, logError, unawaited } from '../utils/log';
 import { senderAsUser } from './chat_screen/bubble_logic';
 import { bubbleProps, MsgBubble, TypingDots } from './chat_screen/bubbles';
@@ -64,8 +65,6 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
   const readOnly = conv.otherIsSystem || conv.otherIsOfficialAccount;
   const otherId = conv.otherId;
 
-  const chat = useChat();
-  const auth = useAuth();
   const providers = useProviders();
   const nav = useNavigator();
   const route = useRoute();
@@ -208,7 +207,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
     [convId, deps, mounted],
   );
 
-  const sendText = async () => {
+  const sendText = useCallback(async () => {
     const typed = inputNow.current;
     const text = typed.trim();
     if (text === '') return;
@@ -238,29 +237,32 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
       inputNow.current = typed;
       setInput(typed);
     }
-  };
+  }, [convId, isGroup, mounted, otherId, providers, scrollDown]);
 
-  const startCall = async (type: CallType) => {
-    if (readOnly) {
-      showSnackBar(NO_ASSISTANT_CALLS, { color: SnackColors.warning, durationMs: 4000 });
-      return;
-    }
-    if (otherId == null) return;
-    const calls = deps.calls();
-    calls.myUserId = providers.auth.user?.id ?? 0;
-    calls.convId = convId;
-    try {
-      await calls.invite(otherId, conv.name, type);
-    } catch (e) {
-      log(TAG, 'call did not start: ', e);
-    }
-  };
+  const startCall = useCallback(
+    async (type: CallType) => {
+      if (readOnly) {
+        showSnackBar(NO_ASSISTANT_CALLS, { color: SnackColors.warning, durationMs: 4000 });
+        return;
+      }
+      if (otherId == null) return;
+      const calls = deps.calls();
+      calls.myUserId = providers.auth.user?.id ?? 0;
+      calls.convId = convId;
+      try {
+        await calls.invite(otherId, conv.name, type);
+      } catch (e) {
+        log(TAG, 'call did not start: ', e);
+      }
+    },
+    [conv, convId, deps, otherId, providers, readOnly],
+  );
 
-  const openGroupInfo = () => {
+  const openGroupInfo = useCallback(() => {
     void nav.push(
       pageRoute(() => <GroupInfoScreen groupId={otherId ?? 0} groupName={conv.name} groupAvatar={conv.avatarUrl} />),
     );
-  };
+  }, [conv, nav, otherId]);
 
   const openProfile = useCallback(
     (m: Message) => {
@@ -270,123 +272,38 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
     [nav, providers],
   );
 
-  const showE2eeInfo = () => {
-    showSnackBar(e2eeEstablished === true ? E2EE_ON_TEXT : E2EE_OFF_TEXT);
-  };
-
-  const back = () => {
+  const back = useCallback(() => {
     if (route) route.close();
     else void nav.maybePop();
-  };
+  }, [nav, route]);
 
-  // ---- build ----
-  const messages = chat.messagesFor(convId);
-  const loading = chat.isLoadingMessages(convId);
-  log(TAG, `build conv=${convId} msgs=${messages.length} isLoading=${loading}`);
-  const myId = auth.user?.id ?? null;
-  const remark = !isGroup && otherId != null ? chat.friendRemarks.get(otherId) : undefined;
-  const title = remark != null && remark !== '' ? remark : conv.name;
-  const status = e2eeStatus(deps.e2ee().isReady, e2eeEstablished);
+  const e2eeReady = useCallback(() => deps.e2ee().isReady, [deps]);
 
-  const renderRow = (m: Message) => (
-    <MsgBubble
-      message={m}
-      isMine={myId !== null && m.senderId === myId}
-      otherId={otherId}
-      isGroup={isGroup}
-      isSecret={conv.isSecret}
-      onAvatarTap={openProfile}
-      {...bubbleProps(m)}
-    />
+  const onInput = useCallback(
+    (value: string) => {
+      setInput(value);
+      inputNow.current = value;
+      typing.changed();
+    },
+    [typing],
   );
 
+  // The bar, the list and the input are separate views: a change of the chat state redraws the list and the title,
+  // not the text field (whose height is measured on every draw).
   return (
     <Box
       data-testid="chat-screen"
       data-conv-id={convId}
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: PAGE_BG, color: '#191919' }}
     >
-      <Box
-        component="header"
-        sx={{
-          flex: '0 0 auto',
-          display: 'flex',
-          alignItems: 'center',
-          minHeight: 56,
-          px: 0.5,
-          bgcolor: '#fff',
-          borderBottom: '1px solid #E5E5E5',
-          pt: 'env(safe-area-inset-top)',
-        }}
-      >
-        <IconButton aria-label="返回" onClick={back} sx={{ color: '#191919' }}>
-          <ArrowBackIosNewIcon fontSize="small" />
-        </IconButton>
-        <Box
-          data-testid="chat-title"
-          role={isGroup || otherId != null ? 'button' : undefined}
-          onClick={isGroup ? openGroupInfo : otherId != null ? showE2eeInfo : undefined}
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            justifyContent: 'center',
-            cursor: isGroup || otherId != null ? 'pointer' : 'default',
-            py: 0.5,
-          }}
-        >
-          <Typography noWrap sx={{ fontSize: 17, fontWeight: 700, lineHeight: 1.3 }}>
-            {isGroup || otherId == null ? conv.name : title}
-          </Typography>
-          {isGroup && (
-            <Typography noWrap sx={{ fontSize: 11, color: GREY, lineHeight: 1.3 }}>
-              点击查看群资料
-            </Typography>
-          )}
-          {!isGroup && otherId != null && (
-            <Box
-              data-testid="e2ee-status"
-              sx={{ display: 'flex', alignItems: 'center', gap: '3px', color: status.color, lineHeight: 1.3 }}
-            >
-              {status.closed ? <LockIcon sx={{ fontSize: 12 }} /> : <LockOpenIcon sx={{ fontSize: 12 }} />}
-              <Typography component="span" sx={{ fontSize: 11, color: 'inherit' }}>
-                {status.text}
-              </Typography>
-            </Box>
-          )}
-        </Box>
-        {isGroup ? (
-          <Tooltip title="群聊资料">
-            <IconButton aria-label="群聊资料" onClick={openGroupInfo} sx={{ color: '#191919' }}>
-              <MoreHorizIcon />
-            </IconButton>
-          </Tooltip>
-        ) : (
-          <>
-            <Tooltip title={readOnly ? NO_ASSISTANT_CALLS : '语音通话'}>
-              <IconButton
-                data-testid="call-voice"
-                aria-label={readOnly ? NO_ASSISTANT_CALLS : '语音通话'}
-                onClick={() => void startCall(CallType.voice)}
-                sx={{ color: readOnly ? READ_ONLY_ICON : '#191919' }}
-              >
-                <CallOutlinedIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title={readOnly ? NO_ASSISTANT_CALLS : '视频通话'}>
-              <IconButton
-                data-testid="call-video"
-                aria-label={readOnly ? NO_ASSISTANT_CALLS : '视频通话'}
-                onClick={() => void startCall(CallType.video)}
-                sx={{ color: readOnly ? READ_ONLY_ICON : '#191919' }}
-              >
-                <VideocamOutlinedIcon />
-              </IconButton>
-            </Tooltip>
-          </>
-        )}
-      </Box>
+      <TopBar
+        conv={conv}
+        e2eeEstablished={e2eeEstablished}
+        isReady={e2eeReady}
+        onBack={back}
+        onGroupInfo={openGroupInfo}
+        onCall={startCall}
+      />
 
       {conv.isSecret && (
         <Box
@@ -428,20 +345,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
         </Box>
       )}
 
-      {messages.length === 0 ? (
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          {loading ? (
-            <CircularProgress data-testid="messages-loading" sx={{ color: BRAND }} />
-          ) : (
-            <Box data-testid="messages-empty" sx={{ textAlign: 'center', color: '#B5B5B5' }}>
-              <ChatBubbleOutlineIcon sx={{ fontSize: 56 }} />
-              <Typography sx={{ mt: 1, fontSize: 14, color: '#A0A0A0' }}>暂无消息</Typography>
-            </Box>
-          )}
-        </Box>
-      ) : (
-        <MessageList messages={messages} renderRow={renderRow} scrollRef={scrollRef} />
-      )}
+      <MessageArea conv={conv} scrollRef={scrollRef} onAvatarTap={openProfile} />
 
       {peerTyping && (
         <Box
@@ -455,79 +359,256 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
         </Box>
       )}
 
-      {readOnly ? (
-        <Box
-          data-testid="read-only-strip"
-          sx={{
-            flex: '0 0 auto',
-            bgcolor: '#F2F2F2',
-            color: GREY,
-            fontSize: 13,
-            textAlign: 'center',
-            py: 1.75,
-            pb: 'calc(14px + env(safe-area-inset-bottom))',
-          }}
-        >
-          {READ_ONLY_STRIP}
-        </Box>
-      ) : (
-        <Box
-          component="form"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void sendText();
-          }}
-          sx={{
-            flex: '0 0 auto',
-            display: 'flex',
-            alignItems: 'flex-end',
-            gap: 1,
-            bgcolor: '#fff',
-            borderTop: '1px solid #E5E5E5',
-            px: 1.25,
-            pt: 1,
-            pb: 'calc(8px + env(safe-area-inset-bottom))',
-          }}
-        >
-          <InputBase
-            multiline
-            minRows={1}
-            maxRows={4}
-            value={input}
-            placeholder="发送消息..."
-            inputProps={{ 'aria-label': '发送消息...' }}
-            onChange={(e) => {
-              setInput(e.target.value);
-              inputNow.current = e.target.value;
-              typing.changed();
-            }}
-            sx={{
-              flex: 1,
-              bgcolor: '#F3F3F3',
-              borderRadius: '20px',
-              px: 2,
-              py: 1,
-              fontSize: 15,
-              lineHeight: 1.4,
-              minHeight: 40,
-            }}
-          />
-          <IconButton
-            type="submit"
-            aria-label="发送"
-            sx={{
-              width: 40,
-              height: 40,
-              flex: '0 0 auto',
-              bgcolor: BRAND,
-              color: '#fff',
-              '&:hover': { bgcolor: '#06AD56' },
-            }}
-          >
-            <SendIcon sx={{ fontSize: 20 }} />
-          </IconButton>
-        </Box>
-      )}
+      {readOnly ? <ReadOnlyStrip /> : <InputRow value={input} onInput={onInput} onSend={sendText} />}
     </Box>
   );
 }
+
+/** A value read from a notifier at each of its notifications; the component redraws when the value changes. */
+function useNotifierValue<T>(n: ChangeNotifier, read: () => T): T {
+  const subscribe = useCallback(
+    (cb: () => void) => {
+      n.addListener(cb);
+      return () => n.removeListener(cb);
+    },
+    [n],
+  );
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+interface TopBarProps {
+  conv: Conversation;
+  e2eeEstablished: boolean | null;
+  /** Read at every draw: the status follows the encryption service as it is then. */
+  isReady: () => boolean;
+  onBack: () => void;
+  onGroupInfo: () => void;
+  onCall: (type: CallType) => void;
+}
+
+const TopBar = memo(function TopBar({ conv, e2eeEstablished, isReady, onBack, onGroupInfo, onCall }: TopBarProps) {
+  const chat = useProviders().chat;
+  const isGroup = conv.type === 'group';
+  const otherId = conv.otherId;
+  const readOnly = conv.otherIsSystem || conv.otherIsOfficialAccount;
+  // Looked at on every change of the chat state; the bar is drawn again only when what it shows changed.
+  const remark = useNotifierValue(chat, () =>
+    !isGroup && otherId != null ? (chat.friendRemarks.get(otherId) ?? '') : '',
+  );
+  const ready = useNotifierValue(chat, isReady);
+  const title = remark !== '' ? remark : conv.name;
+  const status = e2eeStatus(ready, e2eeEstablished);
+  const showE2eeInfo = () => showSnackBar(e2eeEstablished === true ? E2EE_ON_TEXT : E2EE_OFF_TEXT);
+  const tappable = isGroup || otherId != null;
+  const callColor = readOnly ? READ_ONLY_ICON : '#191919';
+  return (
+    <Box
+      component="header"
+      sx={{
+        flex: '0 0 auto',
+        display: 'flex',
+        alignItems: 'center',
+        minHeight: 56,
+        px: 0.5,
+        bgcolor: '#fff',
+        borderBottom: '1px solid #E5E5E5',
+        pt: 'env(safe-area-inset-top)',
+      }}
+    >
+      <IconButton aria-label="返回" onClick={onBack} sx={{ color: '#191919' }}>
+        <ArrowBackIosNewIcon fontSize="small" />
+      </IconButton>
+      <Box
+        data-testid="chat-title"
+        role={tappable ? 'button' : undefined}
+        onClick={isGroup ? onGroupInfo : otherId != null ? showE2eeInfo : undefined}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          cursor: tappable ? 'pointer' : 'default',
+          py: 0.5,
+        }}
+      >
+        <Typography noWrap sx={{ fontSize: 17, fontWeight: 700, lineHeight: 1.3 }}>
+          {title}
+        </Typography>
+        {isGroup && (
+          <Typography noWrap sx={{ fontSize: 11, color: GREY, lineHeight: 1.3 }}>
+            点击查看群资料
+          </Typography>
+        )}
+        {!isGroup && otherId != null && (
+          <Box
+            data-testid="e2ee-status"
+            sx={{ display: 'flex', alignItems: 'center', gap: '3px', color: status.color, lineHeight: 1.3 }}
+          >
+            {status.closed ? <LockIcon sx={{ fontSize: 12 }} /> : <LockOpenIcon sx={{ fontSize: 12 }} />}
+            <Typography component="span" sx={{ fontSize: 11, color: 'inherit' }}>
+              {status.text}
+            </Typography>
+          </Box>
+        )}
+      </Box>
+      {isGroup ? (
+        <Tooltip title="群聊资料">
+          <IconButton aria-label="群聊资料" onClick={onGroupInfo} sx={{ color: '#191919' }}>
+            <MoreHorizIcon />
+          </IconButton>
+        </Tooltip>
+      ) : (
+        <>
+          <Tooltip title={readOnly ? NO_ASSISTANT_CALLS : '语音通话'}>
+            <IconButton
+              data-testid="call-voice"
+              aria-label={readOnly ? NO_ASSISTANT_CALLS : '语音通话'}
+              onClick={() => onCall(CallType.voice)}
+              sx={{ color: callColor }}
+            >
+              <CallOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={readOnly ? NO_ASSISTANT_CALLS : '视频通话'}>
+            <IconButton
+              data-testid="call-video"
+              aria-label={readOnly ? NO_ASSISTANT_CALLS : '视频通话'}
+              onClick={() => onCall(CallType.video)}
+              sx={{ color: callColor }}
+            >
+              <VideocamOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+        </>
+      )}
+    </Box>
+  );
+});
+
+interface MessageAreaProps {
+  conv: Conversation;
+  scrollRef: RefObject<HTMLDivElement | null>;
+  onAvatarTap: (m: Message) => void;
+}
+
+/** The spinner, the empty notice or the list; redrawn on every change of the chat state. */
+const MessageArea = memo(function MessageArea({ conv, scrollRef, onAvatarTap }: MessageAreaProps) {
+  const chat = useChat();
+  const auth = useAuth();
+  const messages = chat.messagesFor(conv.id);
+  const loading = chat.isLoadingMessages(conv.id);
+  log(TAG, `build conv=${conv.id} msgs=${messages.length} isLoading=${loading}`);
+  const myId = auth.user?.id ?? null;
+  const isGroup = conv.type === 'group';
+
+  if (messages.length === 0) {
+    return (
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {loading ? (
+          <CircularProgress data-testid="messages-loading" sx={{ color: BRAND }} />
+        ) : (
+          <Box data-testid="messages-empty" sx={{ textAlign: 'center', color: '#B5B5B5' }}>
+            <ChatBubbleOutlineIcon sx={{ fontSize: 56 }} />
+            <Typography sx={{ mt: 1, fontSize: 14, color: '#A0A0A0' }}>暂无消息</Typography>
+          </Box>
+        )}
+      </Box>
+    );
+  }
+  const renderRow = (m: Message) => (
+    <MsgBubble
+      message={m}
+      isMine={myId !== null && m.senderId === myId}
+      otherId={conv.otherId}
+      isGroup={isGroup}
+      isSecret={conv.isSecret}
+      onAvatarTap={onAvatarTap}
+      {...bubbleProps(m)}
+    />
+  );
+  return <MessageList messages={messages} renderRow={renderRow} scrollRef={scrollRef} />;
+});
+
+const ReadOnlyStrip = memo(function ReadOnlyStrip() {
+  return (
+    <Box
+      data-testid="read-only-strip"
+      sx={{
+        flex: '0 0 auto',
+        bgcolor: '#F2F2F2',
+        color: GREY,
+        fontSize: 13,
+        textAlign: 'center',
+        py: 1.75,
+        pb: 'calc(14px + env(safe-area-inset-bottom))',
+      }}
+    >
+      {READ_ONLY_STRIP}
+    </Box>
+  );
+});
+
+interface InputRowProps {
+  value: string;
+  onInput: (value: string) => void;
+  onSend: () => void;
+}
+
+/** The text field (1 to 4 lines; Enter starts a new line) and the send button. */
+const InputRow = memo(function InputRow({ value, onInput, onSend }: InputRowProps) {
+  return (
+    <Box
+      component="form"
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSend();
+      }}
+      sx={{
+        flex: '0 0 auto',
+        display: 'flex',
+        alignItems: 'flex-end',
+        gap: 1,
+        bgcolor: '#fff',
+        borderTop: '1px solid #E5E5E5',
+        px: 1.25,
+        pt: 1,
+        pb: 'calc(8px + env(safe-area-inset-bottom))',
+      }}
+    >
+      <InputBase
+        multiline
+        minRows={1}
+        maxRows={4}
+        value={value}
+        placeholder="发送消息..."
+        inputProps={{ 'aria-label': '发送消息...' }}
+        onChange={(e) => onInput(e.target.value)}
+        sx={{
+          flex: 1,
+          bgcolor: '#F3F3F3',
+          borderRadius: '20px',
+          px: 2,
+          py: 1,
+          fontSize: 15,
+          lineHeight: 1.4,
+          minHeight: 40,
+        }}
+      />
+      <IconButton
+        type="submit"
+        aria-label="发送"
+        sx={{
+          width: 40,
+          height: 40,
+          flex: '0 0 auto',
+          bgcolor: BRAND,
+          color: '#fff',
+          '&:hover': { bgcolor: '#06AD56' },
+        }}
+      >
+        <SendIcon sx={{ fontSize: 20 }} />
+      </IconButton>
+    </Box>
+  );
+});

@@ -10,3 +10,4 @@ import './api_live';
 import './chat_events';
 import './api_control';
 import './home';
+import './chat_screen';

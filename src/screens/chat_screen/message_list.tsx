@@ -1,8 +1,15 @@
 // The reversed message list: the newest message at the bottom and the list starting there. Rows are built from the
 // newest backwards, a screenful and a margin at a time as the user scrolls up; built rows stay mounted (players and
 // decrypted media keep their state), and rows off screen skip layout and paint.
-import { Box } from '@mui/material';
-import { type ReactNode, type RefObject, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { Message } from '../../models/message';
 import { rowKey } from './bubble_logic';
 
@@ -47,33 +54,32 @@ export function MessageList({ messages, renderRow, scrollRef }: MessageListProps
   for (let i = n - 1; i >= start; i--) {
     const m = messages[i];
     rows.push(
-      <div key={rowKey(m)} className="tarvel-msg-row" data-key={rowKey(m)}>
+      <div key={rowKey(m)} data-key={rowKey(m)} style={ROW_STYLE}>
         {renderRow(m)}
       </div>,
     );
   }
   return (
-    <Box
-      ref={scrollRef}
-      data-testid="message-list"
-      data-built={n - start}
-      onScroll={buildMore}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        overflowX: 'hidden',
-        display: 'flex',
-        flexDirection: 'column-reverse',
-        py: '8px',
-        overscrollBehavior: 'contain',
-        '& > .tarvel-msg-row': { contentVisibility: 'auto', containIntrinsicSize: 'auto 64px', flex: '0 0 auto' },
-      }}
-    >
+    <div ref={scrollRef} data-testid="message-list" data-built={n - start} onScroll={buildMore} style={LIST_STYLE}>
       {rows}
-    </Box>
+    </div>
   );
 }
+
+// Plain styles: the list is drawn on every change of the chat state.
+const LIST_STYLE: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  overflowX: 'hidden',
+  display: 'flex',
+  flexDirection: 'column-reverse',
+  padding: '8px 0',
+  overscrollBehavior: 'contain',
+};
+
+// Rows off screen skip layout and paint; their last measured height holds their place.
+const ROW_STYLE: CSSProperties = { contentVisibility: 'auto', containIntrinsicSize: 'auto 64px', flex: '0 0 auto' };
 
 /** Eases the list to its newest message (offset 0 of the reversed box) in 200 ms. */
 export function scrollToBottom(el: HTMLElement | null, durationMs = 200): void {

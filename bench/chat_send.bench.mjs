@@ -1,0 +1,159 @@
+// Send to display between two phones over loopback: alice taps 发送 in her conversation screen and the text is
+// timed until bob's conversation screen shows it (encrypted on the way, as one-to-one texts are). Beside it the round
+// trip of a bare WebSocket echo ("ping" / "pong") from bob's page through the same test server: the floor on this
+// machine. Both clocks are the pages' performance.timeOrigin + now() on one host. Run: `npm run bench -- chat_send`.
+import { register } from 'tsx/esm/api';
+import { join } from 'node:path';
+import { buildForTests, distProblem, ROOT } from '../scripts/lib.mjs';
+
+register();
+const { startTestServer } = await import('../test-server/index.ts');
+const { seedPrivate } = await import('../test-server/routes/chat_screen.ts');
+const { e2eeStore } = await import('../test-server/routes/e2ee.ts');
+const { serveStatic } = await import('../e2e/static_server.ts');
+const { launchOptions, PHONE, prefEntry, SERVER_URL_PREF } = await import('../e2e/browser.ts');
+const { chromium } = await import('playwright-core');
+
+const WARMUP = 3;
+const SENDS = 30;
+const ECHOES = 100;
+const BUDGET = 2;
+const ALICE = 1001;
+const BOB = 1002;
+const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
+
+function median(xs) {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+function ms(x) {
+  return `${x.toFixed(2)} ms`;
+}
+
+async function until(check, what, limitMs = 20_000) {
+  const end = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const why = distProblem();
+if (why) {
+  console.log(`> ${why}: building`);
+  if ((await buildForTests()) !== 0) process.exit(1);
+}
+
+const server = await startTestServer({ quiet: true, testMode: true, port: 0 });
+const app = await serveStatic(join(ROOT, 'dist'));
+const browser = await chromium.launch(launchOptions());
+let failed = false;
+try {
+  seedPrivate(server, BOB, ALICE, [{ from: BOB, text: '开始测速' }]);
+  const storageState = {
+    cookies: [],
+    origins: [{ origin: new URL(app.url).origin, localStorage: [prefEntry(SERVER_URL_PREF, server.baseUrl)] }],
+  };
+
+  async function phone(name, password, id, peerName) {
+    const ctx = await browser.newContext({ ...PHONE, storageState });
+    const page = await ctx.newPage();
+    page.on('pageerror', (e) => console.error(`${name} page error:`, e.message));
+    await page.goto(app.url);
+    await page.getByLabel(LOGIN_FIELD).fill(name);
+    await page.getByLabel('密码', { exact: true }).fill(password);
+    await page.getByRole('button', { name: '登录', exact: true }).tap();
+    await until(() => e2eeStore(server.state).keys.has(id), `${name}'s key`);
+    await page.getByRole('listitem', { name: peerName }).tap();
+    await page.locator('[data-current="true"] [data-testid="chat-screen"]').waitFor();
+    return page;
+  }
+
+  const bob = await phone('bob', 'bob123', BOB, '爱丽丝');
+  const alice = await phone('alice', 'alice123', ALICE, '鲍勃');
+  await until(
+    async () => (await alice.getByTestId('e2ee-status').textContent()) === '端对端加密',
+    'the encrypted status',
+  );
+
+  // Bob's page notes when each marked text is first drawn: the frame after the row enters the document.
+  await bob.evaluate(() => {
+    window.__seen = {};
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-current="true"] [data-testid="msg-bubble"]')) {
+        const m = /#(\d+)$/.exec(el.textContent ?? '');
+        if (!m || window.__seen[m[1]] !== undefined) continue;
+        window.__seen[m[1]] = null;
+        requestAnimationFrame(() => {
+          window.__seen[m[1]] = performance.timeOrigin + performance.now();
+        });
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+
+  const field = alice.getByRole('textbox', { name: '发送消息...' });
+  const sendTimes = [];
+  for (let i = 0; i < WARMUP + SENDS; i++) {
+    const mark = String(i);
+    await field.fill(`测速消息 #${mark}`);
+    const sentAt = await alice.evaluate(() => {
+      const button = document.querySelector('[data-current="true"] button[aria-label="发送"]');
+      const t = performance.timeOrigin + performance.now();
+      button.click();
+      return t;
+    });
+    await until(
+      () => bob.evaluate((k) => typeof window.__seen[k] === 'number', mark),
+      `message ${mark} on bob's screen`,
+    );
+    const shownAt = await bob.evaluate((k) => window.__seen[k], mark);
+    if (i >= WARMUP) sendTimes.push(shownAt - sentAt);
+  }
+
+  const token = server.state.makeAccessToken(BOB);
+  const wsUrl = `${server.baseUrl.replace(/^http/, 'ws')}/ws/chat?token=${token}`;
+  const echoTimes = await bob.evaluate(
+    async ({ url, n }) => {
+      const ws = new WebSocket(url);
+      await new Promise((resolve, reject) => {
+        ws.onopen = resolve;
+        ws.onerror = () => reject(new Error('echo socket failed'));
+      });
+      const out = [];
+      for (let i = 0; i < n + 5; i++) {
+        const t0 = performance.now();
+        await new Promise((resolve) => {
+          ws.onmessage = (e) => {
+            if (e.data === 'pong') resolve();
+          };
+          ws.send('ping');
+        });
+        if (i >= 5) out.push(performance.now() - t0);
+      }
+      ws.close();
+      return out;
+    },
+    { url: wsUrl, n: ECHOES },
+  );
+
+  const send = median(sendTimes);
+  const echo = median(echoTimes);
+  const ratio = send / echo;
+  console.log(`send to display (alice → bob, encrypted), median of ${SENDS}: ${ms(send)}`);
+  console.log(
+    `  min ${ms(Math.min(...sendTimes))}, max ${ms(Math.max(...sendTimes))}; over HTTP POST, server push, decryption, render`,
+  );
+  console.log(`bare WebSocket echo through the same server, median of ${ECHOES}: ${ms(echo)}`);
+  console.log(`ratio ${ratio.toFixed(1)}x (budget ${BUDGET}x of the echo)`);
+  if (ratio > BUDGET) console.log(`  over budget by ${ms(send - echo * BUDGET)}`);
+} catch (e) {
+  console.error(e);
+  failed = true;
+} finally {
+  await browser.close().catch(() => {});
+  await app.close();
+  await server.close();
+}
+process.exit(failed ? 1 : 0);
