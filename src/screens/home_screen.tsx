@@ -33,6 +33,7 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
+  GlobalStyles,
   IconButton,
   Menu,
   MenuItem,
@@ -48,7 +49,7 @@ import { UpdateService } from '../services/update_service';
 import { argb } from '../theme/colors';
 import { useChat, useProviders } from '../ui/app_providers';
 import type { NavigatorState, Route } from '../ui/navigator';
-import { useNavigator, useRouteLayer } from '../ui/navigator_view';
+import { useIsCurrentRoute, useNavigator, useRouteLayer } from '../ui/navigator_view';
 import { overlayRoute, pageRoute, showAppDialog } from '../ui/routes';
 import { SnackColors, showSnackBar } from '../ui/snack_bar';
 import { afterFirstFrame, afterNextFrame, useListenable, useMounted } from '../ui/use_listenable';
@@ -142,6 +143,7 @@ export function HomeScreen() {
     };
   }, [state]);
 
+  const onTop = useIsCurrentRoute();
   const tab = state.tabIndex;
   const counts = [unreadTotal(chat.conversations), state.friendRequestBadge, chat.groupUnreadTotal, 0, 0, 0];
 
@@ -188,6 +190,10 @@ export function HomeScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
+      {/* Snack bars sit above the bottom bar while this screen is on top. */}
+      {onTop && (
+        <GlobalStyles styles={{ '.MuiSnackbar-anchorOriginBottomCenter': { bottom: `${56 + 8}px !important` } }} />
+      )}
       <AppBar position="static" sx={{ bgcolor: '#fff', color: INK, boxShadow: HAIRLINE, zIndex: 1 }}>
         <Toolbar sx={{ minHeight: '52px !important', px: '4px !important' }}>
           <Box sx={{ width: 48 }} />
@@ -346,7 +352,7 @@ function ConnectionBanner() {
         flexShrink: 0,
       }}
     >
-      <CircularProgress size={14} thickness={5} sx={{ color: argb(0xff856404), mr: 1 }} />
+      <CircularProgress size={16} thickness={4} sx={{ color: argb(0xff856404), mr: 1, flexShrink: 0 }} />
       <Typography sx={{ color: argb(0xff856404), fontSize: 13 }}>连接断开，重连中...</Typography>
     </Box>
   );
@@ -438,7 +444,16 @@ function CreateGroupDialog({
           value={description}
           onChange={(e) => setDescription(e.target.value)}
         />
-        <Box component="label" sx={{ display: 'flex', alignItems: 'center', mt: 1.5, cursor: 'pointer' }}>
+        <Box
+          component="label"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            mt: 1.5,
+            cursor: 'pointer',
+            WebkitTapHighlightColor: 'transparent',
+          }}
+        >
           <Checkbox
             checked={secret}
             onChange={(e) => setSecret(e.target.checked)}
@@ -450,14 +465,14 @@ function CreateGroupDialog({
         </Box>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button color="inherit" onClick={onCancel}>
+        <Button onClick={onCancel} sx={{ color: 'grey.700' }}>
           取消
         </Button>
         <Button
           variant="contained"
           disableElevation
           onClick={create}
-          sx={{ bgcolor: GREEN, color: '#fff', '&:hover': { bgcolor: GREEN } }}
+          sx={{ bgcolor: GREEN, color: '#fff', py: 0.75, px: 2.5, '&:hover': { bgcolor: GREEN } }}
         >
           创建
         </Button>

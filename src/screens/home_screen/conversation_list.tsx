@@ -355,7 +355,7 @@ async function deleteConversation(
 ): Promise<void> {
   const ok = await showConfirmDialog({
     title: '删除会话',
-    content: '删除后聊天记录将从会话列表中移除，确定删除吗？',
+    content: '确定删除该会话吗？',
     confirmText: '删除',
     destructive: true,
     navigator: nav,

@@ -283,7 +283,7 @@ describe('start-up wiring', () => {
 
 describe('connection', () => {
   test('the first "connected" reloads nothing, each later one reloads the list and the invitations', async () => {
-    const t = setup();
+    const t = setup({ connected: false });
     t.state.start();
     t.state.afterFirstFrame();
     await flush();
@@ -300,6 +300,16 @@ describe('connection', () => {
     t.ws.connectionStatus.add(true);
     await flush();
     expect([t.reloads.count, checks()]).toEqual([2, 2]);
+    t.state.stop();
+  });
+
+  test('a socket already up when the screen listens: its next "connected" is a reconnect', async () => {
+    const t = setup({ connected: true });
+    t.state.start();
+    t.state.afterFirstFrame();
+    t.ws.connectionStatus.add(true);
+    await flush();
+    expect(t.reloads.count).toBe(1);
     t.state.stop();
   });
 

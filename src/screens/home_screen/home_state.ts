@@ -297,6 +297,8 @@ export class HomeState extends ChangeNotifier {
     const me = this.deps.user();
     if (me) call.myUserId = me.id;
     ws.onReconnected = () => cleanupStaleCallAfterReconnect(call);
+    // A socket that is already up had its first connect before this screen listened: the next one is a reconnect.
+    if (ws.connected) this.seenConnected = true;
     this.statusSubscription = ws.connectionStatus.listen((up) => this._onConnectionStatus(up));
     this._setupCallListener();
     call.addListener(this.callListener);
