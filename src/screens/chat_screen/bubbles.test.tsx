@@ -263,14 +263,70 @@ describe('MessageList', () => {
     expect(screen.getByText('m10000')).toBeInTheDocument();
   });
 
-  test('messages arriving later are added to the built rows', () => {
-    const list = Array.from({ length: 3 }, (_, i) => msg({ id: i + 1, contentJson: { text: `m${i + 1}` } }));
+  const many = (count: number, from = 1) =>
+    Array.from({ length: count }, (_, i) =>
+      msg({ id: from + i, contentJson: { text: `m${from + i}` }, createdAt: new Date(NOW - 1e7 + (from + i) * 1000) }),
+    );
+
+  test.each([
+    ['one by one, the built rows stay', 3, [1, 1, 1], 6],
+    ['a few at once stay too', INITIAL_ROWS, [5], INITIAL_ROWS + 5],
+    ['a large batch (a filled gap) is built from its newest end', 30, [1000], INITIAL_ROWS],
+    ['after a large batch, single messages add to the window', 30, [1000, 1], INITIAL_ROWS + 1],
+  ])('%s', (_l, first, batches, builtRows) => {
+    let list = many(first);
     const ref = createRef<HTMLDivElement>();
     const { rerender } = render(<MessageList messages={list} renderRow={(m) => row(m)} scrollRef={ref} />);
-    list.push(msg({ id: 4, contentJson: { text: 'm4' } }));
-    rerender(<MessageList messages={[...list]} renderRow={(m) => row(m)} scrollRef={ref} />);
-    expect(screen.getByTestId('message-list').firstElementChild).toHaveTextContent('m4');
-    expect(screen.getAllByTestId('msg-row')).toHaveLength(4);
+    for (const b of batches) {
+      list = [...list, ...many(b, list.length + 1)];
+      rerender(<MessageList messages={list} renderRow={(m) => row(m)} scrollRef={ref} />);
+    }
+    const box = screen.getByTestId('message-list');
+    expect(box).toHaveAttribute('data-built', String(builtRows));
+    expect(box.querySelectorAll('[data-testid="msg-row"]')).toHaveLength(builtRows);
+    expect(box.firstElementChild).toHaveTextContent(`m${list.length}`);
+  });
+
+  test('scrolling near the top builds the next rows above, until the oldest', () => {
+    const list = many(100);
+    const ref = createRef<HTMLDivElement>();
+    render(<MessageList messages={list} renderRow={(m) => row(m)} scrollRef={ref} />);
+    const box = screen.getByTestId('message-list');
+    // jsdom lays nothing out: give the box a phone-sized viewport over 64 px rows.
+    let scrollTop = 0;
+    Object.defineProperty(box, 'clientHeight', { configurable: true, get: () => 700 });
+    Object.defineProperty(box, 'scrollHeight', {
+      configurable: true,
+      get: () => box.querySelectorAll('[data-testid="msg-row"]').length * 64,
+    });
+    Object.defineProperty(box, 'scrollTop', { configurable: true, get: () => scrollTop });
+    const scrollTo = (top: number) => {
+      scrollTop = top;
+      fireEvent.scroll(box);
+    };
+    expect(box).toHaveAttribute('data-built', '40');
+    // 40 rows = 2560 px: at the bottom the top edge is 1860 px away, beyond the 800 px margin.
+    scrollTo(0);
+    expect(box).toHaveAttribute('data-built', '40');
+    scrollTo(-1200);
+    expect(box).toHaveAttribute('data-built', '80');
+    scrollTo(-(80 * 64 - 700));
+    expect(box).toHaveAttribute('data-built', '100');
+    expect(screen.getByText('m1')).toBeInTheDocument();
+    scrollTo(-(100 * 64 - 700));
+    expect(box).toHaveAttribute('data-built', '100');
+  });
+
+  test('a row keeps its state while messages come in one by one', () => {
+    let list = many(INITIAL_ROWS);
+    const ref = createRef<HTMLDivElement>();
+    const { rerender } = render(<MessageList messages={list} renderRow={(m) => row(m)} scrollRef={ref} />);
+    const oldest = screen.getByText('m1');
+    for (let i = 0; i < 3; i++) {
+      list = [...list, ...many(1, list.length + 1)];
+      rerender(<MessageList messages={list} renderRow={(m) => row(m)} scrollRef={ref} />);
+    }
+    expect(screen.getByText('m1')).toBe(oldest);
   });
 });
 

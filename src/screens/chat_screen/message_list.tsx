@@ -1,6 +1,7 @@
 // The reversed message list: the newest message at the bottom and the list starting there. Rows are built from the
-// newest backwards, a screenful and a margin at a time as the user scrolls up; built rows stay mounted (players and
-// decrypted media keep their state), and rows off screen skip layout and paint.
+// newest backwards, a screenful and a margin at a time as the user scrolls up. Built rows stay mounted as messages
+// come in one by one (players and decrypted media keep their state); a large batch at once (a gap filled after an
+// absence) is built from its newest end only. Rows off screen skip layout and paint.
 import {
   type CSSProperties,
   type ReactNode,
@@ -15,7 +16,7 @@ import { rowKey } from './bubble_logic';
 
 /** Rows built when the list first shows: more than a tall phone screen holds. */
 export const INITIAL_ROWS = 40;
-/** Rows added each time the built part comes within `AHEAD_PX` of the top. */
+/** Rows added each time the built part comes within `AHEAD_PX` of the top; also the largest batch built whole. */
 export const MORE_ROWS = 40;
 const AHEAD_PX = 800;
 
@@ -28,20 +29,22 @@ export interface MessageListProps {
 
 export function MessageList({ messages, renderRow, scrollRef }: MessageListProps) {
   const n = messages.length;
-  // How many of the oldest messages are not built yet; fixed when the list first has messages.
-  const hidden = useRef<number | null>(null);
+  // How many rows, counted from the newest, are built.
+  const built = useRef(INITIAL_ROWS);
+  const lastCount = useRef(0);
   const [, setVersion] = useState(0);
-  if (hidden.current === null && n > 0) hidden.current = Math.max(0, n - INITIAL_ROWS);
-  const start = Math.min(hidden.current ?? 0, n);
+  const grown = n - lastCount.current;
+  if (lastCount.current > 0 && grown > 0 && grown <= MORE_ROWS) built.current += grown;
+  lastCount.current = n;
+  const start = Math.max(0, n - built.current);
 
   const buildMore = useCallback(() => {
     const el = scrollRef.current;
-    const h = hidden.current;
-    if (!el || !h || el.clientHeight === 0) return;
+    if (!el || el.clientHeight === 0 || lastCount.current <= built.current) return;
     // Chromium measures a column-reverse box from the bottom: scrollTop runs from 0 down to -(scrollHeight - clientHeight).
     const toTop = el.scrollHeight - el.clientHeight + el.scrollTop;
     if (toTop > AHEAD_PX) return;
-    hidden.current = Math.max(0, h - MORE_ROWS);
+    built.current += MORE_ROWS;
     setVersion((v) => v + 1);
   }, [scrollRef]);
 
