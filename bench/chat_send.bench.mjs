@@ -60,6 +60,26 @@ try {
   async function phone(name, password, id, peerName) {
     const ctx = await browser.newContext({ ...PHONE, storageState });
     const page = await ctx.newPage();
+    // Where the time goes: when the send request leaves the sender, and when pushed frames reach the receiver.
+    await page.addInitScript(() => {
+      window.__frames = [];
+      window.__sends = [];
+      const at = () => performance.timeOrigin + performance.now();
+      const Socket = window.WebSocket;
+      window.WebSocket = class extends Socket {
+        constructor(...args) {
+          super(...args);
+          this.addEventListener('message', (e) => {
+            if (String(e.data).includes('"new_message"')) window.__frames.push(at());
+          });
+        }
+      };
+      const fetch = window.fetch;
+      window.fetch = (...args) => {
+        if (String(args[0]?.url ?? args[0]).endsWith('/send')) window.__sends.push(at());
+        return fetch(...args);
+      };
+    });
     page.on('pageerror', (e) => console.error(`${name} page error:`, e.message));
     await page.goto(app.url);
     await page.getByLabel(LOGIN_FIELD).fill(name);
@@ -95,6 +115,7 @@ try {
 
   const field = alice.getByRole('textbox', { name: '发送消息...' });
   const sendTimes = [];
+  const parts = { sender: [], wire: [], receiver: [] };
   for (let i = 0; i < WARMUP + SENDS; i++) {
     const mark = String(i);
     await field.fill(`测速消息 #${mark}`);
@@ -109,7 +130,13 @@ try {
       `message ${mark} on bob's screen`,
     );
     const shownAt = await bob.evaluate((k) => window.__seen[k], mark);
-    if (i >= WARMUP) sendTimes.push(shownAt - sentAt);
+    if (i < WARMUP) continue;
+    sendTimes.push(shownAt - sentAt);
+    const left = await alice.evaluate(() => window.__sends.at(-1));
+    const arrived = await bob.evaluate(() => window.__frames.at(-1));
+    parts.sender.push(left - sentAt);
+    parts.wire.push(arrived - left);
+    parts.receiver.push(shownAt - arrived);
   }
 
   const token = server.state.makeAccessToken(BOB);
@@ -144,6 +171,11 @@ try {
   console.log(`send to display (alice → bob, encrypted), median of ${SENDS}: ${ms(send)}`);
   console.log(
     `  min ${ms(Math.min(...sendTimes))}, max ${ms(Math.max(...sendTimes))}; over HTTP POST, server push, decryption, render`,
+  );
+  console.log(
+    `  of which: tap to request ${ms(median(parts.sender))} (optimistic row, encryption), request to push ` +
+      `${ms(median(parts.wire))} (HTTP, server, socket), push to drawn ${ms(median(parts.receiver))} ` +
+      '(decryption, rows, next frame)',
   );
   console.log(`bare WebSocket echo through the same server, median of ${ECHOES}: ${ms(echo)}`);
   console.log(`ratio ${ratio.toFixed(1)}x (budget ${BUDGET}x of the echo)`);
