@@ -104,7 +104,7 @@ describe('home screen', () => {
   });
 
   it('pin, search, mark read and delete work and survive a reload', async () => {
-    seedConversations(h.server, ALICE, 4);
+    const ids = seedConversations(h.server, ALICE, 4);
     const page = await h.openApp();
     await signIn(page);
     await expect.poll(() => rowTitles(page)).toEqual(['联系人4', '联系人3', '联系人2', '联系人1']);
@@ -136,9 +136,9 @@ describe('home screen', () => {
     await sheetAction(page, '标为已读');
     await page.getByText('已标为已读').waitFor();
     await expect.poll(() => unreadOf(row(page, '联系人2'))).toBeNull();
-    await vi.waitFor(() =>
-      expect(h.server.recorded('/api/v1/messages/conv/*', 'POST').some((r) => r.path.endsWith('/read'))).toBe(true),
-    );
+    await vi.waitFor(() => expect(h.server.recorded(`/api/v1/messages/conv/${ids[1]}/read`, 'POST')).toHaveLength(1), {
+      timeout: 15_000,
+    });
 
     // Delete, after the confirmation.
     await longPress(row(page, '联系人4'));
@@ -146,13 +146,17 @@ describe('home screen', () => {
     await page.getByRole('dialog').getByRole('button', { name: '删除' }).tap();
     await page.getByText('会话已删除').waitFor();
     await expect.poll(() => rowTitles(page)).toEqual(['联系人1', '联系人3', '联系人2']);
-    expect(h.server.recorded('/api/v1/messages/conv/*', 'DELETE')).toHaveLength(1);
+    expect(h.server.recorded('/api/v1/messages/conv/*', 'DELETE').map((r) => r.path)).toEqual([
+      `/api/v1/messages/conv/${ids[3]}`,
+    ]);
 
     // After a reload, once the server has answered: the pin, the read mark and the deletion hold.
     const loads = h.server.recorded('/api/v1/messages/convs', 'GET').length;
     await page.reload();
     await page.getByRole('heading', { name: '消息' }).waitFor();
-    await vi.waitFor(() => expect(h.server.recorded('/api/v1/messages/convs', 'GET').length).toBeGreaterThan(loads));
+    await vi.waitFor(() => expect(h.server.recorded('/api/v1/messages/convs', 'GET').length).toBeGreaterThan(loads), {
+      timeout: 15_000,
+    });
     await expect.poll(() => rowTitles(page)).toEqual(['联系人1', '联系人3', '联系人2']);
     expect(await unreadOf(row(page, '联系人2'))).toBeNull();
     // 联系人3 was opened from the search results; 联系人1 was never read.
