@@ -177,7 +177,8 @@ describe('top bar', () => {
   test('one-to-one: the remark replaces the name; the call carries the conversation name', async () => {
     const s = setup();
     s.h.p.friendRemarks.set(1002, '老鲍');
-    const invite = vi.spyOn(s.calls, 'invite');
+    // The screen's hand-over is under test, not the call itself (no media here).
+    const invite = vi.spyOn(s.calls, 'invite').mockResolvedValue(undefined);
     await s.open();
     expect(within(screen.getByTestId('chat-title')).getByText('老鲍')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: '语音通话' }));

@@ -28,7 +28,8 @@ describe('cleanupStaleCallAfterReconnect', () => {
     const call = CallService.resetForTests();
     call.state = state;
     call.startedAt = startedAt;
-    const spy = vi.spyOn(call, 'forceCleanup');
+    // Only the decision is under test here: the service's own clean-up (and its log line) is not run.
+    const spy = vi.spyOn(call, 'forceCleanup').mockImplementation(() => {});
     const logs = captureLogs();
     try {
       cleanupStaleCallAfterReconnect(call, T);

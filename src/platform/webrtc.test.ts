@@ -1,0 +1,68 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mediaErrorText, normaliseIceServers, WebRtcBrowser } from './webrtc';
+
+function domError(name: string, message: string): Error {
+  const e = new Error(message);
+  e.name = name;
+  return e;
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('web WebRTC helpers', () => {
+  it('ICE entries pass unchanged, a legacy "url" becomes "urls"', () => {
+    expect(
+      normaliseIceServers([
+        { urls: ['turn:a:3478'], username: 'u', credential: 'c' },
+        { url: 'stun:b:19302' },
+        { url: 'stun:old', urls: 'stun:new' },
+      ]),
+    ).toEqual([
+      { urls: ['turn:a:3478'], username: 'u', credential: 'c' },
+      { urls: 'stun:b:19302' },
+      { urls: 'stun:new' },
+    ]);
+  });
+
+  it('media errors read "Name: message", or the name alone', () => {
+    expect(mediaErrorText(domError('NotFoundError', 'Requested device not found'))).toBe(
+      'NotFoundError: Requested device not found',
+    );
+    expect(mediaErrorText(domError('AbortError', ''))).toBe('AbortError');
+    expect(mediaErrorText('odd')).toBe('odd');
+  });
+
+  it.each([
+    ['NotAllowedError', 'denied'],
+    ['SecurityError', 'denied'],
+    ['NotFoundError', 'granted'],
+  ])('a permission request failing with %s counts as %s; the probe stream is stopped', async (name, state) => {
+    const rtc = new WebRtcBrowser();
+    const stop = vi.fn();
+    const getUserMedia = vi
+      .fn()
+      .mockResolvedValueOnce({ getTracks: () => [{ stop }] })
+      .mockRejectedValueOnce(domError(name, 'x'));
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia } });
+    expect(await rtc.requestPermission('camera')).toBe('granted');
+    expect(getUserMedia).toHaveBeenLastCalledWith({ video: true });
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(await rtc.requestPermission('microphone')).toBe(state);
+    expect(getUserMedia).toHaveBeenLastCalledWith({ audio: true });
+  });
+
+  it('a permission query that the browser does not know reads "prompt"', async () => {
+    vi.stubGlobal('navigator', { permissions: { query: () => Promise.reject(new TypeError('camera')) } });
+    expect(await new WebRtcBrowser().permissionStatus('camera')).toBe('prompt');
+    vi.stubGlobal('navigator', { permissions: { query: async () => ({ state: 'granted' }) } });
+    expect(await new WebRtcBrowser().permissionStatus('microphone')).toBe('granted');
+  });
+
+  it('without media devices the request fails with a clear error', async () => {
+    vi.stubGlobal('navigator', {});
+    await expect(new WebRtcBrowser().getUserMedia({ audio: true })).rejects.toThrow('media devices are not available');
+  });
+});
