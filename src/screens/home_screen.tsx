@@ -107,31 +107,31 @@ export function HomeScreen() {
   const providers = useProviders();
   const chat = useChat();
   const nav = useNavigator();
-  const [state] = useState(
-    () =>
-      new HomeState(
-        defaultHomeDeps({
-          chat: providers.chat,
-          reloadConversations: () => reloadConversationsFromServer(providers.chat),
-          user: () => providers.auth.user,
-          ui: {
-            snack: (text, options) => {
-              showSnackBar(text, options);
-            },
-            pushCallScreen: () => nav.push(pageRoute(() => <CallScreenStandIn />, { name: '/call' })),
-            removeCallRoutesOnTop: () => {
-              while (nav.current?.name === '/call' && nav.canPop()) nav.pop();
-            },
-            openGroupInvitations: () => nav.push(pageRoute(() => <PendingFeaturePage title="群邀请" />)),
-            showChat: (c) => pushChat(nav, c),
-            checkForUpdate: () => UpdateService.instance.checkAndPrompt(),
-            afterNextFrame: (fn) => {
-              afterNextFrame(fn);
-            },
+  const [state] = useState(() => {
+    const home: HomeState = new HomeState(
+      defaultHomeDeps({
+        chat: providers.chat,
+        reloadConversations: () => reloadConversationsFromServer(providers.chat),
+        user: () => providers.auth.user,
+        ui: {
+          snack: (text, options) => {
+            showSnackBar(text, options);
           },
-        }),
-      ),
-  );
+          pushCallScreen: () => nav.push(pageRoute(() => <CallScreenStandIn />, { name: '/call' })),
+          removeCallRoutesOnTop: () => {
+            while (nav.current?.name === '/call' && nav.canPop()) nav.pop();
+          },
+          openGroupInvitations: () => nav.push(pageRoute(() => <PendingFeaturePage title="群邀请" />)),
+          showChat: (c) => pushChat(nav, c),
+          checkForUpdate: () => UpdateService.instance.checkAndPrompt(() => home.shown, nav),
+          afterNextFrame: (fn) => {
+            afterNextFrame(fn);
+          },
+        },
+      }),
+    );
+    return home;
+  });
   useListenable(state);
 
   useEffect(() => {
