@@ -11,3 +11,4 @@ import './chat_events';
 import './api_control';
 import './home';
 import './chat_screen';
+import './calls';

@@ -1,0 +1,229 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeMediaStream, FakeWebRtc } from '../platform/webrtc';
+import { CallService, CallState, CallType } from '../services/call_service';
+import { CallScreen, dragPreview, PREVIEW_H, PREVIEW_W } from './call_screen';
+
+let svc: CallService;
+let rtc: FakeWebRtc;
+
+beforeEach(() => {
+  rtc = new FakeWebRtc();
+  const quiet = async () => {};
+  svc = CallService.resetForTests({
+    sendRaw: () => {},
+    getIceServers: async () => [],
+    getOrCreatePrivateConvId: async () => 0,
+    sendCallRecord: () => new Promise(() => {}),
+    tones: {
+      stop: () => {},
+      playIncomingRing: quiet,
+      playRingback: quiet,
+      playDecline: quiet,
+      playConnected: quiet,
+      playHangup: quiet,
+    },
+    rtc: () => rtc,
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+interface Setup {
+  state: CallState;
+  type?: CallType;
+  name?: string;
+  local?: boolean;
+  remote?: boolean;
+}
+
+function put({ state, type = CallType.voice, name = '鲍勃', local = true, remote = false }: Setup): void {
+  act(() => {
+    svc.state = state;
+    svc.type = type;
+    svc.peerName = name;
+    svc.localStream = local ? FakeMediaStream.withTracks(true, type === CallType.video) : null;
+    svc.remoteStream = remote ? FakeMediaStream.withTracks(true, true) : null;
+    svc.notifyListeners();
+  });
+}
+
+function labels(): string[] {
+  return screen.queryAllByRole('button').map((b) => b.getAttribute('aria-label') ?? '');
+}
+
+function shown(testId: string): boolean {
+  const el = screen.queryByTestId(testId);
+  return el !== null && getComputedStyle(el).display !== 'none';
+}
+
+describe('call screen', () => {
+  it.each([
+    [CallState.ringing, CallType.voice, '邀请你语音通话', ['听筒', '拒绝', '接听']],
+    [CallState.ringing, CallType.video, '邀请你视频通话', ['听筒', '拒绝', '接听']],
+    [CallState.calling, CallType.voice, '等待对方接听...', ['静音', '听筒', '挂断']],
+    [CallState.calling, CallType.video, '等待对方接听...', ['静音', '听筒', '视频', '切换', '挂断']],
+    [CallState.active, CallType.voice, '00:00', ['静音', '听筒', '挂断']],
+    [CallState.active, CallType.video, '00:00', ['静音', '听筒', '视频', '切换', '挂断']],
+  ])('%s %s: status "%s", buttons %j', (state, type, status, buttons) => {
+    render(<CallScreen />);
+    put({ state, type });
+    expect(screen.getByTestId('call-status')).toHaveTextContent(status);
+    expect(labels()).toEqual(buttons);
+    expect(screen.getByTestId('call-peer-name')).toHaveTextContent('鲍勃');
+  });
+
+  it('an active call shows its running time with minutes not wrapped', () => {
+    render(<CallScreen />);
+    put({ state: CallState.active });
+    act(() => {
+      svc.durationSeconds = 3725;
+      svc.notifyListeners();
+    });
+    expect(screen.getByTestId('call-status')).toHaveTextContent('62:05');
+  });
+
+  it('a voice call never shows video: the initial stays, no preview, no video or camera button', () => {
+    render(<CallScreen />);
+    put({ state: CallState.active, type: CallType.voice, remote: true });
+    expect(shown('call-avatar')).toBe(true);
+    expect(shown('call-remote-video')).toBe(false);
+    expect(shown('call-local-preview')).toBe(false);
+    expect(labels()).not.toContain('视频');
+    expect(labels()).not.toContain('切换');
+  });
+
+  it('a video call shows the initial until the remote stream comes, then the remote video behind the name', () => {
+    render(<CallScreen />);
+    put({ state: CallState.active, type: CallType.video });
+    expect(shown('call-avatar')).toBe(true);
+    expect(shown('call-remote-video')).toBe(false);
+    expect(shown('call-local-preview')).toBe(true);
+    act(() => {
+      svc.remoteStream = FakeMediaStream.withTracks(true, true);
+      svc.notifyListeners();
+    });
+    expect(screen.queryByTestId('call-avatar')).toBeNull();
+    expect(shown('call-remote-video')).toBe(true);
+    expect(screen.getByTestId('call-peer-name')).toHaveTextContent('鲍勃');
+    const remote = screen.getByTestId('call-remote-video') as HTMLVideoElement;
+    expect(remote.srcObject).toBe(svc.remoteStream);
+    expect(remote.muted).toBe(true);
+  });
+
+  it.each([
+    ['', '?'],
+    ['bob', 'B'],
+    ['鲍勃', '鲍'],
+  ])('name %j shows the initial %j', (name, initial) => {
+    render(<CallScreen />);
+    put({ state: CallState.ringing, name });
+    expect(screen.getByTestId('call-avatar')).toHaveTextContent(initial);
+  });
+
+  it('the speaker button names where the sound goes and flips it', async () => {
+    render(<CallScreen />);
+    put({ state: CallState.calling });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '听筒' }));
+    });
+    expect(svc.speakerOn).toBe(true);
+    expect(screen.getByRole('button', { name: '外响' })).toBeInTheDocument();
+    expect(rtc.speakerCalls).toEqual([true]);
+  });
+
+  it('mute reads 静音 while the microphone is on and 开麦 while it is off; video reads 视频 / 关视频', () => {
+    render(<CallScreen />);
+    put({ state: CallState.active, type: CallType.video });
+    fireEvent.click(screen.getByRole('button', { name: '静音' }));
+    expect(svc.isMicMuted).toBe(true);
+    expect(screen.getByRole('button', { name: '开麦' })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '视频' }));
+    expect(svc.isVideoEnabled).toBe(false);
+    expect(screen.getByRole('button', { name: '关视频' })).toBeInTheDocument();
+  });
+
+  it('without a local stream the mute, video and camera buttons are disabled and do nothing', () => {
+    const toggleMic = vi.spyOn(svc, 'toggleMic');
+    const switchCamera = vi.spyOn(svc, 'switchCamera');
+    render(<CallScreen />);
+    put({ state: CallState.calling, type: CallType.video, local: false });
+    // Without a stream the video reads as off.
+    for (const name of ['静音', '关视频', '切换']) {
+      const b = screen.getByRole('button', { name });
+      expect(b).toBeDisabled();
+      expect(b).toHaveStyle({ backgroundColor: 'rgb(33, 33, 33)', color: 'rgb(97, 97, 97)' });
+      fireEvent.click(b);
+    }
+    expect(toggleMic).not.toHaveBeenCalled();
+    expect(switchCamera).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: '挂断' })).toBeEnabled();
+  });
+
+  it('the buttons reach the service: answer, reject, hang up', () => {
+    const accept = vi.spyOn(svc, 'accept').mockResolvedValue(undefined);
+    const reject = vi.spyOn(svc, 'reject').mockImplementation(() => {});
+    const hangup = vi.spyOn(svc, 'hangup').mockImplementation(() => {});
+    render(<CallScreen />);
+    put({ state: CallState.ringing });
+    fireEvent.click(screen.getByRole('button', { name: '接听' }));
+    fireEvent.click(screen.getByRole('button', { name: '拒绝' }));
+    put({ state: CallState.active });
+    fireEvent.click(screen.getByRole('button', { name: '挂断' }));
+    expect([accept.mock.calls.length, reject.mock.calls.length, hangup.mock.calls.length]).toEqual([1, 1, 1]);
+  });
+
+  it('when the call ends the page keeps its last picture', async () => {
+    vi.useFakeTimers();
+    render(<CallScreen />);
+    svc.myUserId = 1001;
+    await act(async () => {
+      svc.handleInvite({ from_id: 1002, from_name: '鲍勃', type: 'voice' });
+      await svc.accept();
+      await svc.handleSdp({ from_id: 1002, sdp: { type: 'offer', sdp: 'v=0\r\n' } });
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(5000);
+    });
+    expect(screen.getByTestId('call-status')).toHaveTextContent('00:05');
+    act(() => svc.hangup());
+    expect(svc.state).toBe(CallState.idle);
+    expect(screen.getByTestId('call-status')).toHaveTextContent('00:05');
+    expect(screen.getByTestId('call-peer-name')).toHaveTextContent('鲍勃');
+    expect(labels()).toContain('挂断');
+  });
+
+  it('closing the page leaves the call running and lets go of the video', () => {
+    const { unmount } = render(<CallScreen />);
+    put({ state: CallState.active, type: CallType.video, remote: true });
+    const remote = screen.getByTestId('call-remote-video') as HTMLVideoElement;
+    expect(remote.srcObject).not.toBeNull();
+    unmount();
+    expect(remote.srcObject).toBeNull();
+    expect(svc.state).toBe(CallState.active);
+    expect(svc.hasListeners).toBe(false);
+  });
+
+  it('a new page starts with the preview at (16, 80)', () => {
+    render(<CallScreen />);
+    put({ state: CallState.active, type: CallType.video });
+    expect(screen.getByTestId('call-local-preview')).toHaveStyle({ left: '16px', top: '80px' });
+  });
+});
+
+describe('dragging the preview', () => {
+  const W = 412;
+  const H = 915;
+  it.each([
+    [{ x: 16, y: 80 }, 10, 20, { x: 26, y: 100 }],
+    [{ x: 16, y: 80 }, -100, -200, { x: 0, y: 0 }],
+    [{ x: 16, y: 80 }, 1000, 2000, { x: W - PREVIEW_W, y: H - PREVIEW_H }],
+    [{ x: 300, y: 700 }, 22, 85, { x: 322, y: 785 }],
+    [{ x: 300, y: 700 }, 23, 86, { x: 322, y: 785 }],
+  ])('%j moved by (%i, %i) lands at %j', (from, dx, dy, to) => {
+    expect(dragPreview(from, dx, dy, W, H)).toEqual(to);
+  });
+});
