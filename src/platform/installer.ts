@@ -4,7 +4,8 @@
 // permission, reading a package archive's name and signing certificate, and opening the installer. A package is only
 // handed over after its name and signer have been compared with the installed app's, because the system installer
 // accepts any other package signed by anyone. On the web there is no installer: an in-memory stand-in records each
-// hand-over instead (reachable as `window.__tarvelInstaller`, so end-to-end tests can see it).
+// hand-over instead (reachable as `window.__tarvelInstaller`, so end-to-end tests can see it; a page may preset its
+// answers as `window.__tarvelInstallerPreset`).
 import { registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { isNative } from './native';
@@ -234,7 +235,14 @@ export function installer(): InstallerPlatform {
     if (isNative()) current = new CapacitorInstaller();
     else {
       const fake = new MemoryInstaller();
-      if (typeof window !== 'undefined') (window as unknown as Record<string, unknown>).__tarvelInstaller = fake;
+      const w = typeof window !== 'undefined' ? (window as unknown as Record<string, unknown>) : null;
+      // A page may preset the stand-in's answers (`permissionGranted`, `packageIdentity`) before the app loads.
+      const preset = w?.__tarvelInstallerPreset as Partial<
+        Pick<MemoryInstaller, 'permissionGranted' | 'packageIdentity'>
+      >;
+      if (preset?.permissionGranted !== undefined) fake.permissionGranted = preset.permissionGranted;
+      if (preset?.packageIdentity !== undefined) fake.packageIdentity = preset.packageIdentity;
+      if (w) w.__tarvelInstaller = fake;
       current = fake;
     }
   }

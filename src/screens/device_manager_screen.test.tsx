@@ -152,7 +152,7 @@ describe('DeviceManagerScreen', () => {
     expect(within(card).getByText('当前设备')).toBeInTheDocument();
     expect(within(card).getByText('IP：1.2.3.4')).toBeInTheDocument();
     expect(within(card).getByText('最后活跃：2 分钟前')).toBeInTheDocument();
-    expect(within(card).getByTestId('SmartphoneIcon')).toBeInTheDocument();
+    expect(card.querySelector('[data-icon="smartphone"]')).toHaveStyle({ backgroundColor: '#34A853' });
     expect(screen.queryByRole('button', { name: '踢出' })).toBeNull();
     expect(screen.queryByRole('button', { name: '踢出所有其他设备' })).toBeNull();
     // The request names this device by its refresh token.
@@ -177,7 +177,7 @@ describe('DeviceManagerScreen', () => {
     expect(within(cards[0]).getByText('未知设备')).toBeInTheDocument();
     expect(within(cards[0]).getByText('IP：未知')).toBeInTheDocument();
     expect(within(cards[0]).getByText('最后活跃：未知')).toBeInTheDocument();
-    expect(within(cards[0]).getByTestId('ComputerIcon')).toBeInTheDocument();
+    expect(cards[0].querySelector('[data-icon="computer"]')).toHaveStyle({ backgroundColor: '#5856D6' });
     expect(within(cards[1]).queryByText('当前设备')).toBeNull();
     expect(screen.getAllByRole('button', { name: '踢出' })).toHaveLength(2);
   });

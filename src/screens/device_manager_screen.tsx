@@ -238,7 +238,8 @@ function DeviceCard({ device, onKick }: { device: JsonMap; onKick: () => void })
   const name = optionalText(device.device_name) ?? '未知设备';
   const ip = optionalText(device.ip_address) ?? '未知';
   const last = typeof device.last_used_at === 'string' ? device.last_used_at : null;
-  const Icon = _deviceIcon(type) === 'smartphone' ? SmartphoneIcon : ComputerIcon;
+  const icon = _deviceIcon(type);
+  const Icon = icon === 'smartphone' ? SmartphoneIcon : ComputerIcon;
   return (
     <Box
       data-testid="device-card"
@@ -254,6 +255,7 @@ function DeviceCard({ device, onKick }: { device: JsonMap; onKick: () => void })
       }}
     >
       <Box
+        data-icon={icon}
         sx={{
           width: 44,
           height: 44,

@@ -27,7 +27,7 @@ export function clampTransform(t: Transform, width: number, height: number): Tra
   const scale = Math.min(MAX_SCALE, Math.max(1, t.scale));
   const maxX = ((scale - 1) * width) / 2;
   const maxY = ((scale - 1) * height) / 2;
-  return { scale, x: Math.min(maxX, Math.max(-maxX, t.x)), y: Math.min(maxY, Math.max(-maxY, t.y)) };
+  return { scale, x: Math.min(maxX, Math.max(-maxX, t.x)) + 0, y: Math.min(maxY, Math.max(-maxY, t.y)) + 0 };
 }
 
 function distance(a: Point, b: Point): number {
@@ -55,10 +55,10 @@ function FullImagePage({ imageUrl, route }: { imageUrl: string; route: Route<voi
     return () => cancelAnimationFrame(raf);
   }, []);
 
-  const closing = useRef(false);
+  const [closing, setClosing] = useState(false);
   const close = () => {
-    if (closing.current) return;
-    closing.current = true;
+    if (closing) return;
+    setClosing(true);
     setVisible(false);
     setTimeout(() => route.close(), FADE_MS);
   };
@@ -137,6 +137,7 @@ function FullImagePage({ imageUrl, route }: { imageUrl: string; route: Route<voi
       ref={area}
       data-testid="full-image"
       data-scale={t.scale.toFixed(2)}
+      data-closing={closing ? 'true' : undefined}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={(e) => onPointerEnd(e, false)}
@@ -176,8 +177,8 @@ function FullImagePage({ imageUrl, route }: { imageUrl: string; route: Route<voi
             onLoad={() => setLoad('done')}
             onError={() => setLoad('failed')}
             style={{
-              maxWidth: '100%',
-              maxHeight: '100%',
+              width: '100%',
+              height: '100%',
               objectFit: 'contain',
               display: load === 'done' ? 'block' : 'none',
               pointerEvents: 'none',
