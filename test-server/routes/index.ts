@@ -13,4 +13,3 @@ import './update';
 import './chat_screen';
 import './home';
 import './calls';
-import './chat_cards';
