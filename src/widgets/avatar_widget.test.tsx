@@ -37,6 +37,12 @@ describe('avatarAppearance', () => {
     ['emoji with more than 16 digits', 'alice', 'emoji:🐱:FFFFFFFFFFFFFFFF', emoji(0xffff6b35, '🐱')],
     ['further parts are ignored', 'alice', 'emoji:🐱:#FF9800:x:y', emoji(0xffff9800, '🐱')],
     ['bare emoji: is an empty circle', 'alice', 'emoji:', emoji(0xffff6b35, '')],
+    [
+      'a missing name and a non-text value',
+      undefined as unknown as string,
+      7 as unknown as string,
+      initial(0xff9c27b0, '?'),
+    ],
   ])('%s', (_l, name, value, expected) => {
     expect(avatarAppearance(name, value, BASE)).toEqual(expected);
   });

@@ -31,7 +31,7 @@ export function resolveImageUrl(
   value: string | null | undefined,
   baseUrl: string | null = ApiService.instance.baseUrl,
 ): string | null {
-  if (!value) return null;
+  if (typeof value !== 'string' || value === '') return null;
   if (value.startsWith('color:') || value.startsWith('emoji:')) return null;
   if (value.startsWith('http')) return isHttpUrl(value) ? value : null;
   if (!baseUrl) return null;
@@ -51,10 +51,12 @@ export function avatarAppearance(
   value: string | null | undefined,
   baseUrl: string | null = ApiService.instance.baseUrl,
 ): AvatarAppearance {
-  const shown = name.trim() === '' ? '?' : name;
+  // Records decoded elsewhere may still hand over a missing name or a non-text value.
+  const text = typeof name === 'string' ? name : '';
+  const shown = text.trim() === '' ? '?' : text;
   const initial = shown.charAt(0).toUpperCase();
   const fallback = AVATAR_FALLBACK_COLORS[shown.charCodeAt(0) % AVATAR_FALLBACK_COLORS.length];
-  const v = value ?? '';
+  const v = typeof value === 'string' ? value : '';
   if (v.startsWith('color:')) {
     const hex = v.slice('color:'.length).replaceAll('#', '');
     const c = /^[0-9A-Fa-f]{6}$/.test(hex) ? hexColor(`FF${hex}`) : null;
