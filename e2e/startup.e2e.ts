@@ -31,7 +31,7 @@ async function signIn(page: Page, name = 'alice', password = 'alice123'): Promis
   await page.getByLabel(LOGIN_FIELD).fill(name);
   await page.getByLabel('密码', { exact: true }).fill(password);
   await page.getByRole('button', { name: '登录', exact: true }).tap();
-  await page.getByRole('button', { name: '退出登录' }).waitFor();
+  await page.getByRole('heading', { name: '消息' }).waitFor();
 }
 
 /** Whether the web secure store holds a (sealed) "local_db_pass_hash" in option set B. */
@@ -70,11 +70,12 @@ describe('start-up', () => {
 
     await watchForLoginScreen(page);
     await page.reload();
-    await page.getByRole('button', { name: '退出登录' }).waitFor();
+    await page.getByRole('heading', { name: '消息' }).waitFor();
     await expect.poll(() => h.server.recorded('/api/v1/users/me', 'GET').length).toBeGreaterThan(meBefore);
     expect(await page.evaluate(() => (window as unknown as { __sawLogin: boolean }).__sawLogin)).toBe(false);
     expect(h.server.recorded('/api/v1/users/login', 'POST')).toHaveLength(1);
     expect(h.server.recorded('/api/v1/users/refresh', 'POST')).toHaveLength(0);
+    await page.getByRole('button', { name: '我', exact: true }).tap();
     await page.getByText('爱丽丝').waitFor();
   });
 
@@ -101,6 +102,7 @@ describe('start-up', () => {
     const page = await h.openApp();
     await signIn(page);
     await expect.poll(() => hasPassHash(page)).toBe(true);
+    await page.getByRole('button', { name: '我', exact: true }).tap();
     await page.getByRole('button', { name: '退出登录' }).tap();
     await page.getByLabel(LOGIN_FIELD).waitFor();
     await vi.waitFor(() => expect(h.server.recorded('/api/v1/users/logout', 'POST')).toHaveLength(1));
@@ -124,7 +126,7 @@ describe('logs', () => {
     await vi.waitFor(() => expect(h.server.ws.connectedUsers()).toContain(1001), { timeout: 15_000 });
 
     await page.reload();
-    await page.getByRole('button', { name: '退出登录' }).waitFor();
+    await page.getByRole('heading', { name: '消息' }).waitFor();
     await vi.waitFor(() => expect(h.server.recorded('/api/v1/users/refresh', 'POST').length).toBeGreaterThan(0), {
       timeout: 15_000,
     });
@@ -135,6 +137,7 @@ describe('logs', () => {
     await vi.waitFor(() => expect(h.server.ws.attempts.length).toBeGreaterThan(attempts), { timeout: 20_000 });
     await vi.waitFor(() => expect(h.server.ws.connectedUsers()).toContain(1001), { timeout: 20_000 });
 
+    await page.getByRole('button', { name: '我', exact: true }).tap();
     await page.getByRole('button', { name: '退出登录' }).tap();
     await page.getByLabel(LOGIN_FIELD).waitFor();
 

@@ -17,7 +17,7 @@ async function signIn(page: Page): Promise<void> {
   await page.getByLabel(LOGIN_FIELD).fill('alice');
   await page.getByLabel('密码', { exact: true }).fill('alice123');
   await page.getByRole('button', { name: '登录', exact: true }).tap();
-  await page.getByRole('button', { name: '退出登录' }).waitFor();
+  await page.getByRole('heading', { name: '消息' }).waitFor();
 }
 
 const accepted = () => h.server.ws.attempts.filter((a) => a.userId === ALICE && a.status === 101);
@@ -62,7 +62,7 @@ describe('chat socket', () => {
     });
     await waitConnected(2);
     await answersPing();
-    await page.getByRole('button', { name: '退出登录' }).waitFor();
+    await page.getByRole('heading', { name: '消息' }).waitFor();
     expect(lines.filter((l) => l.startsWith('[WS] ✅ connected sid='))).toHaveLength(2);
     expectNoTokens(lines);
   });
@@ -90,6 +90,7 @@ describe('chat socket', () => {
     const page = await h.openApp();
     await signIn(page);
     await waitConnected(1);
+    await page.getByRole('button', { name: '我', exact: true }).tap();
     await page.getByRole('button', { name: '退出登录' }).tap();
     await page.getByLabel(LOGIN_FIELD).waitFor();
     await vi.waitFor(() => expect(h.server.ws.isConnected(ALICE)).toBe(false), { timeout: 5000, interval: 20 });

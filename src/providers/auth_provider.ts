@@ -57,6 +57,8 @@ export interface AuthDeps {
     /** Opens the store for `userId`; a store left open for another user is emptied and closed first. */
     init(password: string, userId: number): Promise<void>;
     vacuumInBackground(): void;
+    /** Lets reads of the stored list wait for an open that runs without being awaited. */
+    expectOpen?(p: Promise<unknown>): void;
     clearAll(): Promise<void>;
     close(): Promise<void>;
   };
@@ -126,7 +128,9 @@ export class AuthProvider extends ChangeNotifier {
     }
     this.status = AuthStatus.authenticated;
     this._deps.ws().connect();
-    unawaited(this._initDbOnRestart(), TAG);
+    const dbOpen = this._initDbOnRestart();
+    this._deps.db().expectOpen?.(dbOpen);
+    unawaited(dbOpen, TAG);
     unawaited(this._initE2EE(), TAG);
     this.notifyListeners();
     unawaited(this._silentRefreshAndReload(), TAG, 'silentRefresh: ');

@@ -526,7 +526,24 @@ export class LocalDatabase {
     );
   }
 
+  /**
+   * An open started elsewhere (the restored sign-in's, which is not awaited): the first read of the list waits for
+   * it, so a cold start shows the stored list before the server answers.
+   */
+  expectOpen(p: Promise<unknown>): void {
+    const mine = p.then(
+      () => {},
+      () => {},
+    );
+    this.pendingOpen = mine;
+    void mine.then(() => {
+      if (this.pendingOpen === mine) this.pendingOpen = null;
+    });
+  }
+  private pendingOpen: Promise<void> | null = null;
+
   async getConversations(): Promise<Conversation[]> {
+    if (this.pendingOpen) await this.pendingOpen;
     const db = this.db;
     if (!db) return [];
     return (await db.all(SQL_GET_CONVERSATIONS)).map(rowToConv);

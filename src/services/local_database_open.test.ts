@@ -189,6 +189,26 @@ describe('open and close', () => {
     expect(f.db.db).not.toBeNull();
   });
 
+  it('a list read during an announced open waits for it instead of finding a closed store', async () => {
+    await f.openStore();
+    await f.db.upsertConversations([conv({ id: 42 })]);
+    await f.db.close();
+    expect(await f.db.getConversations()).toEqual([]);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const open = gate.then(() => f.db.init(PW, 1001));
+    f.db.expectOpen(open);
+    const read = f.db.getConversations();
+    release();
+    expect((await read).map((c) => c.id)).toEqual([42]);
+    // A failed open lets the read go on to an empty list rather than hang.
+    await f.db.close();
+    f.db.expectOpen(Promise.reject(new Error('no storage')));
+    expect(await f.db.getConversations()).toEqual([]);
+  });
+
   it('a password that no longer fits rebuilds the file once', async () => {
     await f.openStore();
     await f.db.insertMessage(msg());
