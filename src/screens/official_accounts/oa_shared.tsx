@@ -1,0 +1,409 @@
+// What the official-account screens share: their look, the paging of post lists, the reading of account maps, a
+// pull-to-refresh scroll area and the loading and failure views.
+import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
+import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import {
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+  type Ref,
+  type UIEvent,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import type { PublicPost } from '../../models/public_post';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { errorText } from '../../utils/errors';
+import type { JsonMap } from '../../utils/json';
+import { logError } from '../../utils/log';
+
+export const OA_GREEN = '#07C160';
+export const OA_GREY = '#B2B2B2';
+export const OA_PAGE_BG = '#F1F2F4';
+export const OA_ORANGE = '#FA8C16';
+
+export const OA_PAGE_SIZE = 20;
+/** A further page is asked for once the list is scrolled this close to its end. */
+export const OA_NEAR_END_PX = 200;
+
+/** Whether a scroll area is within `px` of its end. */
+export function isNearEnd(el: HTMLElement, px = OA_NEAR_END_PX): boolean {
+  return el.scrollTop >= el.scrollHeight - el.clientHeight - px;
+}
+
+/**
+ * A list of posts paged by offset. A page is asked for only while none is under way and more may come; a page of
+ * fewer than 20 posts ends the list. A refresh starts over at offset 0 and drops the reply of a page still under way,
+ * so an old page never lands in the new list.
+ */
+export class PostPager extends ChangeNotifier {
+  posts: PublicPost[] = [];
+  offset = 0;
+  hasMore = true;
+  loading = false;
+  /** The text of the last failure (kept only while `endOnFailure` is off). */
+  error: string | null = null;
+  private _generation = 0;
+
+  constructor(
+    private readonly _fetchPage: (offset: number) => Promise<PublicPost[]>,
+    /** A failed page ends the list silently instead of keeping its place for another try. */
+    private readonly _endOnFailure: boolean,
+  ) {
+    super();
+  }
+
+  async loadMore(): Promise<void> {
+    if (this.loading || !this.hasMore || this.isDisposed) return;
+    const generation = this._generation;
+    this.loading = true;
+    this.error = null;
+    this.notifyListeners();
+    let page: PublicPost[];
+    try {
+      page = await this._fetchPage(this.offset);
+    } catch (e) {
+      if (generation !== this._generation || this.isDisposed) return;
+      this.loading = false;
+      if (this._endOnFailure) this.hasMore = false;
+      else this.error = errorText(e);
+      this.notifyListeners();
+      return;
+    }
+    if (generation !== this._generation || this.isDisposed) return;
+    this.posts = [...this.posts, ...page];
+    this.offset += page.length;
+    this.hasMore = page.length >= OA_PAGE_SIZE;
+    this.loading = false;
+    this.notifyListeners();
+  }
+
+  /** Empties the list and asks for its first page again. */
+  refresh(): Promise<void> {
+    this._generation++;
+    this.posts = [];
+    this.offset = 0;
+    this.hasMore = true;
+    this.loading = false;
+    this.error = null;
+    this.notifyListeners();
+    return this.loadMore();
+  }
+
+  /** Drops the reply of a page still under way (its screen has closed); a later `loadMore` starts a new one. */
+  cancel(): void {
+    this._generation++;
+    this.loading = false;
+  }
+
+  override dispose(): void {
+    this.cancel();
+    super.dispose();
+  }
+}
+
+/** An official account as a list row shows it. */
+export interface OaAccount {
+  id: number;
+  name: string;
+  username: string;
+  avatarUrl: string | null;
+  bio: string;
+  followerCount: number;
+}
+
+export interface OaProfile extends OaAccount {
+  isFollowing: boolean;
+  postCount: number;
+}
+
+function text(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+/** A JSON number as a whole count or ID; anything else (or one beyond the safe range) gives 0. */
+export function wholeNumber(v: unknown): number {
+  if (typeof v !== 'number' || !Number.isFinite(v)) return 0;
+  const t = Math.trunc(v);
+  return Number.isSafeInteger(t) ? t + 0 : 0;
+}
+
+export function readAccount(m: JsonMap): OaAccount {
+  const username = text(m.username) ?? '';
+  return {
+    id: wholeNumber(m.id),
+    name: text(m.display_name) ?? text(m.username) ?? '',
+    username,
+    avatarUrl: text(m.avatar_url),
+    bio: text(m.bio) ?? '',
+    followerCount: wholeNumber(m.follower_count),
+  };
+}
+
+export function readProfile(m: JsonMap): OaProfile {
+  return { ...readAccount(m), isFollowing: m.is_following === true, postCount: wholeNumber(m.post_count) };
+}
+
+/** The green app bar of these screens: back, the title (or what replaces it) and an optional action. */
+export function OaAppBar({
+  title,
+  onBack,
+  action,
+  bottom,
+}: {
+  title: ReactNode;
+  onBack: () => void;
+  action?: ReactNode;
+  bottom?: ReactNode;
+}) {
+  return (
+    <AppBar position="static" sx={{ bgcolor: OA_GREEN, color: '#FFFFFF', boxShadow: 'none', flexShrink: 0 }}>
+      <Toolbar sx={{ minHeight: 56, px: 0.5, '@media (min-width:600px)': { minHeight: 56, px: 0.5 } }}>
+        <IconButton aria-label="返回" onClick={onBack} sx={{ color: '#FFFFFF' }}>
+          <ArrowBackIosNewIcon sx={{ fontSize: 20 }} />
+        </IconButton>
+        {typeof title === 'string' ? (
+          <Typography variant="h6" component="h1" sx={{ color: '#FFFFFF' }}>
+            {title}
+          </Typography>
+        ) : (
+          <Box sx={{ flex: 1, minWidth: 0 }}>{title}</Box>
+        )}
+        {action ?? <Box sx={{ width: 40, flexShrink: 0 }} />}
+      </Toolbar>
+      {bottom}
+    </AppBar>
+  );
+}
+
+export function CenterSpinner({ label = '加载中' }: { label?: string }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 120 }}>
+      <CircularProgress aria-label={label} size={32} sx={{ color: OA_GREEN }} />
+    </Box>
+  );
+}
+
+export function SmallSpinner({ label = '加载中', color = OA_GREEN }: { label?: string; color?: string }) {
+  return <CircularProgress aria-label={label} size={18} thickness={4.5} sx={{ color }} />;
+}
+
+/** A failure's text with "重试" below it. */
+export function ErrorRetry({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        px: 4,
+        py: 6,
+        textAlign: 'center',
+      }}
+    >
+      <Typography sx={{ color: '#888888', fontSize: 14, lineHeight: 1.6, overflowWrap: 'anywhere' }}>
+        {message}
+      </Typography>
+      <Button
+        variant="outlined"
+        onClick={onRetry}
+        sx={{
+          mt: '12px',
+          color: OA_GREEN,
+          borderColor: OA_GREEN,
+          borderRadius: 999,
+          px: 3,
+          '&:hover': { borderColor: OA_GREEN, bgcolor: 'rgba(7, 193, 96, 0.06)' },
+        }}
+      >
+        重试
+      </Button>
+    </Box>
+  );
+}
+
+/** A grey line in the middle of a list (empty lists, "没有更多了"). */
+export function ListNote({ children, size = 14 }: { children: ReactNode; size?: number }) {
+  return <Typography sx={{ color: OA_GREY, fontSize: size, textAlign: 'center', py: 2 }}>{children}</Typography>;
+}
+
+const PULL_TRIGGER = 64;
+
+/**
+ * A vertical scroll area that refreshes when it is pulled down from its top (touch, or a mouse drag). The
+ * indicator stays until the refresh's promise settles.
+ */
+export function PullToRefresh({
+  onRefresh,
+  onScroll,
+  children,
+  scrollRef,
+  label,
+  background = OA_PAGE_BG,
+}: {
+  onRefresh: () => Promise<void>;
+  onScroll?: (el: HTMLDivElement) => void;
+  children: ReactNode;
+  scrollRef?: Ref<HTMLDivElement>;
+  label: string;
+  background?: string;
+}) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [pull, setPullState] = useState(0);
+  const pullRef = useRef(0);
+  const setPull = (v: number) => {
+    pullRef.current = v;
+    setPullState(v);
+  };
+  const [refreshing, setRefreshing] = useState(false);
+  const refreshingRef = useRef(false);
+  const drag = useRef({ startY: 0, active: false, moved: false });
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const setRefs = useCallback(
+    (el: HTMLDivElement | null) => {
+      ref.current = el;
+      if (typeof scrollRef === 'function') scrollRef(el);
+      else if (scrollRef) (scrollRef as { current: HTMLDivElement | null }).current = el;
+    },
+    [scrollRef],
+  );
+
+  const runRefresh = () => {
+    refreshingRef.current = true;
+    setRefreshing(true);
+    onRefresh()
+      .catch((e) => logError('[OA] ', 'refresh failed: ', e))
+      .finally(() => {
+        refreshingRef.current = false;
+        if (mounted.current) setRefreshing(false);
+      });
+  };
+
+  const begin = (y: number) => {
+    const el = ref.current;
+    drag.current.moved = false;
+    if (!el || refreshingRef.current || el.scrollTop > 0) return;
+    drag.current = { startY: y, active: true, moved: false };
+  };
+  const move = (y: number): boolean => {
+    const d = drag.current;
+    if (!d.active) return false;
+    const dy = y - d.startY;
+    if (dy <= 0) {
+      setPull(0);
+      return false;
+    }
+    if (dy > 6) d.moved = true;
+    setPull(Math.min(dy * 0.5, PULL_TRIGGER * 1.5));
+    return true;
+  };
+  const end = () => {
+    const d = drag.current;
+    if (!d.active) return;
+    d.active = false;
+    const pulled = pullRef.current;
+    setPull(0);
+    if (pulled >= PULL_TRIGGER) runRefresh();
+  };
+
+  // Touch: a non-passive move listener, so a pull at the top does not also drag the page.
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const onStart = (e: TouchEvent) => begin(e.touches[0]?.clientY ?? 0);
+    const onMove = (e: TouchEvent) => {
+      if (move(e.touches[0]?.clientY ?? 0) && e.cancelable) e.preventDefault();
+    };
+    el.addEventListener('touchstart', onStart, { passive: true });
+    el.addEventListener('touchmove', onMove, { passive: false });
+    el.addEventListener('touchend', end);
+    el.addEventListener('touchcancel', end);
+    return () => {
+      el.removeEventListener('touchstart', onStart);
+      el.removeEventListener('touchmove', onMove);
+      el.removeEventListener('touchend', end);
+      el.removeEventListener('touchcancel', end);
+    };
+  });
+
+  const mouse = {
+    onPointerDown: (e: ReactPointerEvent) => {
+      if (e.pointerType === 'mouse' && e.button === 0) begin(e.clientY);
+    },
+    onPointerMove: (e: ReactPointerEvent) => {
+      if (e.pointerType === 'mouse') move(e.clientY);
+    },
+    onPointerUp: (e: ReactPointerEvent) => {
+      if (e.pointerType === 'mouse') end();
+    },
+    onPointerLeave: (e: ReactPointerEvent) => {
+      if (e.pointerType === 'mouse') end();
+    },
+  };
+
+  const indicator = refreshing ? 48 : pull;
+  return (
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background }}>
+      {indicator > 0 && (
+        <Box
+          role="progressbar"
+          aria-label="正在刷新"
+          sx={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            height: indicator,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            zIndex: 1,
+            pointerEvents: 'none',
+          }}
+        >
+          <CircularProgress
+            size={24}
+            variant={refreshing ? 'indeterminate' : 'determinate'}
+            value={Math.min(100, (pull / PULL_TRIGGER) * 100)}
+            sx={{ color: OA_GREEN }}
+          />
+        </Box>
+      )}
+      <Box
+        ref={setRefs}
+        role="region"
+        aria-label={label}
+        onScroll={(e: UIEvent<HTMLDivElement>) => onScroll?.(e.currentTarget)}
+        onClickCapture={(e) => {
+          // The click that ends a pull is not a tap on a row.
+          if (drag.current.moved) {
+            e.stopPropagation();
+            drag.current.moved = false;
+          }
+        }}
+        {...mouse}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          transform: indicator > 0 ? `translateY(${indicator}px)` : undefined,
+          transition: drag.current.active ? undefined : 'transform 150ms',
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
