@@ -65,8 +65,8 @@ describe('lists and active conversation', () => {
     expect(p.activeConvId).toBeNull();
   });
 
-  it('removeConversation drops entry, messages, active mark and the cached copy', () => {
-    const { p, cache } = harness();
+  it('removeConversation drops entry, messages, active mark, the stored row and the cached copy', () => {
+    const { p, cache, db } = harness();
     p.conversations = [conv({ id: 1 }), conv({ id: 2 })];
     cache.set(userConversationsKey(1001), [...p.conversations]);
     p._upsertMessage(msg({ id: 5, conversation_id: 2 }));
@@ -76,6 +76,7 @@ describe('lists and active conversation', () => {
     expect(p.messagesByConv.has(2)).toBe(false);
     expect(p.activeConvId).toBeNull();
     expect((cache.get(userConversationsKey(1001)) as Conversation[]).map((c) => c.id)).toEqual([1]);
+    expect(db.called('deleteConversation').map((c) => c.args)).toEqual([[2]]);
   });
 });
 

@@ -276,6 +276,7 @@ export class ChatProvider extends ChangeNotifier {
     this.conversations = this.conversations.filter((c) => c.id !== convId);
     this.messagesByConv.delete(convId);
     if (this.activeConvId === convId) this.activeConvId = null;
+    unawaited(this.deps.db.deleteConversation(convId), TAG, 'deleteConversation failed: ');
     // The cached list would bring the entry back on the next reload within its lifetime.
     const own = this.ownUserId();
     if (own != null) {

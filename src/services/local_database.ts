@@ -487,6 +487,13 @@ export class LocalDatabase {
     await db.run('DELETE FROM messages WHERE id = ?', [messageId]);
   }
 
+  /** Removes a conversation from the stored list, so a cold start does not show it again. */
+  async deleteConversation(convId: number): Promise<void> {
+    const db = this.db;
+    if (!db) return;
+    await db.run('DELETE FROM conversations WHERE id = ?', [convId]);
+  }
+
   // ---- sync cursors ----
 
   /** Sets the cursor to the value given, also below the stored one. */

@@ -239,6 +239,12 @@ describe('conversations', () => {
     await f.db.upsertConversations([conv({ id: 3 }), conv({ id: 1 })]);
     expect((await f.db.getConversations()).map((c) => c.id).slice(2)).toEqual([2]);
   });
+
+  it('deleteConversation removes only that row', async () => {
+    await f.db.upsertConversations([conv({ id: 1 }), conv({ id: 2 })]);
+    await f.db.deleteConversation(1);
+    expect((await f.db.getConversations()).map((c) => c.id)).toEqual([2]);
+  });
 });
 
 // ---- closed store --------------------------------------------------------------------------------------------

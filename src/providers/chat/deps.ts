@@ -46,6 +46,7 @@ export type ChatDb = Pick<
   | 'getLastMsgId'
   | 'upsertConversations'
   | 'getConversations'
+  | 'deleteConversation'
 >;
 
 export interface ChatE2ee {

@@ -151,6 +151,10 @@ export class FakeDb implements ChatDb {
     this.check('deleteMessage', [id]);
     this.rows.delete(id);
   }
+  async deleteConversation(convId: number): Promise<void> {
+    this.check('deleteConversation', [convId]);
+    this.convs = this.convs.filter((c) => c.id !== convId);
+  }
   async advanceSyncCursor(convId: number, id: number): Promise<void> {
     this.check('advanceSyncCursor', [convId, id]);
     this.cursors.set(convId, Math.max(this.cursors.get(convId) ?? 0, id));
