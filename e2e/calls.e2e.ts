@@ -1,0 +1,263 @@
+// One-to-one calls between two phones, each in a browser of its own, over the test server's signalling relay and a
+// real peer connection on loopback (Chromium's fake camera and microphone). In the app: a call placed from the
+// conversation rings on the other phone and, cancelled, leaves its record in the conversation. On the call page
+// (the app's call service and call screen with the hand-offs the home and conversation screens make): a video call
+// answered with media flowing both ways and hung up, and a refused voice call.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { apiStore } from '../test-server/routes/api_store';
+import { callRelay } from '../test-server/routes/calls';
+import { seedPrivate } from '../test-server/routes/chat_screen';
+import { setupE2E } from './harness';
+import { buildCallPage } from './pages/call.build';
+import { type StaticServer, serveStatic } from './static_server';
+
+const h = setupE2E();
+const ALICE = 1001;
+const BOB = 1002;
+const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
+// Nothing answers there: the peers pair over their loopback host candidates, and no test reaches a public server.
+const LOCAL_STUN = [{ urls: 'stun:127.0.0.1:3478' }];
+
+function useLocalIce(): void {
+  apiStore(h.server.state).iceServers = LOCAL_STUN;
+}
+
+async function signIn(page: Page, name: string, password: string): Promise<void> {
+  await page.getByLabel(LOGIN_FIELD).fill(name);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).tap();
+  await page.getByRole('list', { name: '会话列表' }).waitFor();
+}
+
+/** The "/call" route of the page, whatever screen it shows. */
+function callRoute(page: Page): Locator {
+  return page.locator('[data-route="/call"]');
+}
+
+function sentRecords(convId: number): Record<string, unknown>[] {
+  return h.server
+    .recorded(`/api/v1/messages/conv/${convId}/send`, 'POST')
+    .map((r) => JSON.parse(r.body || '{}') as Record<string, unknown>)
+    .filter((b) => b.type === 'call_record');
+}
+
+describe('calls in the app', () => {
+  it('a call placed from the conversation rings on the other phone; cancelled, its record shows in the conversation', async () => {
+    useLocalIce();
+    const convId = seedPrivate(h.server, BOB, ALICE, [{ from: BOB, text: '晚上方便通话吗？', minutesAgo: 5 }]);
+    const bob = await h.openApp();
+    await signIn(bob, 'bob', 'bob123');
+    const alice = await h.openApp();
+    await signIn(alice, 'alice', 'alice123');
+    await vi.waitFor(() => expect(h.server.ws.isConnected(BOB) && h.server.ws.isConnected(ALICE)).toBe(true));
+
+    await alice.getByRole('listitem', { name: '鲍勃' }).tap();
+    const chat = alice.locator('[data-current="true"] [data-testid="chat-screen"]');
+    await chat.getByText('晚上方便通话吗？').waitFor();
+    await chat.getByRole('button', { name: '语音通话' }).tap();
+
+    await callRoute(alice).getByText('等待对方接听...').waitFor();
+    await vi.waitFor(() => expect(callRelay(h.server).relayed('call_invite')).toHaveLength(1));
+    const invite = callRelay(h.server).relayed('call_invite')[0];
+    expect(invite).toMatchObject({ from: ALICE, to: BOB, delivered: 1 });
+    expect(invite.data).toEqual({ from_id: ALICE, to_id: BOB, type: 'voice', conv_id: convId, from_name: '爱丽丝' });
+    // The home screen of the callee presents the call page while it rings.
+    await callRoute(bob).waitFor();
+
+    await callRoute(alice).getByRole('button', { name: '挂断' }).tap();
+    await vi.waitFor(async () => {
+      expect(await callRoute(alice).count()).toBe(0);
+      expect(await callRoute(bob).count()).toBe(0);
+    });
+    expect(
+      callRelay(h.server)
+        .relayed('call_hangup')
+        .map((f) => [f.from, f.to]),
+    ).toEqual([[ALICE, BOB]]);
+    await chat.getByText('📞 已取消语音通话').waitFor();
+    const records = sentRecords(convId);
+    expect(records).toHaveLength(1);
+    expect(records[0].content).toEqual({
+      type: 'call_record',
+      call_type: 'voice',
+      status: 'cancelled',
+      duration: 0,
+      caller_id: ALICE,
+      callee_id: BOB,
+    });
+    expect(String(records[0].client_msg_id)).toMatch(/^call_\d{13}$/);
+    await h.screenshot(alice, 'call-cancelled-record');
+  });
+});
+
+describe('the call page', () => {
+  let pages: StaticServer;
+
+  beforeAll(async () => {
+    pages = await serveStatic(await buildCallPage());
+  });
+
+  afterAll(async () => {
+    await pages?.close();
+  });
+
+  async function phone(me: number, peer: number, name: string, convId: number): Promise<Page> {
+    const page = await h.newPage();
+    const frames: string[] = [];
+    received.set(page, frames);
+    page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
+    const q = new URLSearchParams({
+      base: h.serverUrl,
+      token: h.server.state.makeAccessToken(me),
+      me: String(me),
+      peer: String(peer),
+      name,
+      conv: String(convId),
+    });
+    await page.goto(`${pages.url}/call.html?${q}`);
+    await page.getByTestId('ws').getByText('online').waitFor();
+    return page;
+  }
+
+  /** Text frames each page's socket received. */
+  const received = new Map<Page, string[]>();
+
+  function screenOf(page: Page): Locator {
+    return page.locator('[data-current="true"] [data-testid="call-screen"]');
+  }
+
+  /** Frames decoded from the peer: the remote video's size and whether its time moves on. */
+  async function remoteVideoFlows(page: Page): Promise<{ width: number; advancing: boolean }> {
+    return page.evaluate(async () => {
+      const v = document.querySelector('[data-testid="call-remote-video"]') as HTMLVideoElement | null;
+      if (!v) return { width: 0, advancing: false };
+      const t0 = v.currentTime;
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300)));
+      return { width: v.videoWidth, advancing: v.currentTime > t0 };
+    });
+  }
+
+  /** The peer's audio as the page plays it: a live track that is receiving (not muted). */
+  async function remoteAudioFlows(page: Page): Promise<boolean> {
+    return page.evaluate(() => {
+      const el = document.querySelector('audio[data-role="call-remote-audio"]') as HTMLAudioElement | null;
+      const s = el?.srcObject as MediaStream | null | undefined;
+      const t = s?.getAudioTracks()[0];
+      return !!t && t.readyState === 'live' && !t.muted && !el?.paused;
+    });
+  }
+
+  it('a video call: ringing, answered, media both ways, hung up by the caller, recorded by the caller only', async () => {
+    useLocalIce();
+    const convId = seedPrivate(h.server, ALICE, BOB);
+    const bob = await phone(BOB, ALICE, '爱丽丝', convId);
+    const alice = await phone(ALICE, BOB, '鲍勃', convId);
+
+    await alice.getByRole('button', { name: '视频通话' }).tap();
+    const aliceCall = screenOf(alice);
+    await aliceCall.getByText('等待对方接听...').waitFor();
+    expect(await aliceCall.getByTestId('call-peer-name').textContent()).toBe('鲍勃');
+
+    const bobCall = screenOf(bob);
+    await bobCall.getByText('邀请你视频通话').waitFor();
+    // The name comes from the server, not from the caller.
+    expect(await bobCall.getByTestId('call-peer-name').textContent()).toBe('爱丽丝');
+    expect(await bobCall.getByTestId('call-avatar').textContent()).toBe('爱');
+    await h.screenshot(bob, 'call-video-ringing');
+    await bobCall.getByRole('button', { name: '接听' }).tap();
+
+    for (const page of [alice, bob]) {
+      const status = screenOf(page).getByTestId('call-status');
+      await vi.waitFor(async () => expect(await status.textContent()).toMatch(/^\d\d:\d\d$/), { timeout: 15_000 });
+      await vi.waitFor(
+        async () => {
+          const v = await remoteVideoFlows(page);
+          expect(v.width).toBeGreaterThan(0);
+          expect(v.advancing).toBe(true);
+          expect(await remoteAudioFlows(page)).toBe(true);
+        },
+        { timeout: 15_000 },
+      );
+      // The peer's picture replaces the initial; the own camera shows in the preview.
+      await vi.waitFor(async () => expect(await screenOf(page).getByTestId('call-avatar').count()).toBe(0));
+      expect(await screenOf(page).getByTestId('call-local-preview').isVisible()).toBe(true);
+    }
+    const sdps = callRelay(h.server).relayed('call_sdp');
+    expect(sdps.map((f) => [f.from, (f.data.sdp as { type: string }).type])).toEqual([
+      [ALICE, 'offer'],
+      [BOB, 'answer'],
+    ]);
+    for (const f of sdps) {
+      const sdp = (f.data.sdp as { sdp: string }).sdp;
+      expect(sdp).toMatch(/m=audio[^\r]*\r\nb=AS:96\r\n/);
+      expect(sdp).toMatch(/m=video[^\r]*\r\nb=AS:2000\r\n/);
+    }
+    expect(callRelay(h.server).relayed('call_ice').length).toBeGreaterThan(0);
+
+    await h.screenshot(alice, 'call-video-active');
+    // Mute and camera-off are the local tracks' own flags.
+    await aliceCall.getByRole('button', { name: '静音' }).tap();
+    await aliceCall.getByRole('button', { name: '开麦' }).waitFor();
+    await aliceCall.getByRole('button', { name: '视频' }).tap();
+    await aliceCall.getByRole('button', { name: '关视频' }).waitFor();
+    await aliceCall.getByRole('button', { name: '听筒' }).tap();
+    await aliceCall.getByRole('button', { name: '外响' }).waitFor();
+    await h.screenshot(alice, 'call-video-controls');
+
+    await vi.waitFor(async () => expect(await aliceCall.getByTestId('call-status').textContent()).not.toBe('00:00'), {
+      timeout: 10_000,
+    });
+    await aliceCall.getByRole('button', { name: '挂断' }).tap();
+    for (const page of [alice, bob]) {
+      await vi.waitFor(async () => expect(await page.locator('[data-route="/call"]').count()).toBe(0));
+      // The peer's audio stops with the call.
+      expect(await remoteAudioFlows(page)).toBe(false);
+    }
+    const record = alice.getByRole('list', { name: '通话记录' }).getByRole('listitem');
+    await record.waitFor();
+    expect(await record.textContent()).toMatch(/^answered [1-9]\d*$/);
+    const posted = sentRecords(convId);
+    expect(posted).toHaveLength(1);
+    expect(posted[0].content).toMatchObject({
+      call_type: 'video',
+      status: 'answered',
+      caller_id: ALICE,
+      callee_id: BOB,
+    });
+    expect(await bob.getByRole('list', { name: '通话记录' }).getByRole('listitem').count()).toBe(0);
+  });
+
+  it('a refused voice call: the caller returns with the record "rejected"; a second invitation while ringing is dropped', async () => {
+    useLocalIce();
+    const convId = seedPrivate(h.server, ALICE, BOB);
+    const bob = await phone(BOB, ALICE, '爱丽丝', convId);
+    const alice = await phone(ALICE, BOB, '鲍勃', convId);
+
+    await alice.getByRole('button', { name: '语音通话' }).tap();
+    const bobCall = screenOf(bob);
+    await bobCall.getByText('邀请你语音通话').waitFor();
+    // A voice call never shows video.
+    expect(await bobCall.getByTestId('call-avatar').isVisible()).toBe(true);
+    expect(await bobCall.getByRole('button', { name: '切换' }).count()).toBe(0);
+
+    // Carol's invitation reaches bob while he rings: he gets it, but nothing changes and nothing goes back.
+    const carolFrames = h.server.ws.sendTo(BOB, 'call_invite', { from_id: 1003, from_name: '卡罗尔', type: 'video' });
+    expect(carolFrames).toBe(1);
+    await vi.waitFor(() => expect(received.get(bob)?.some((f) => f.includes('卡罗尔'))).toBe(true));
+    expect(await bobCall.getByTestId('call-peer-name').textContent()).toBe('爱丽丝');
+    expect(await bobCall.getByText('邀请你语音通话').count()).toBe(1);
+
+    await bobCall.getByRole('button', { name: '拒绝' }).tap();
+    for (const page of [alice, bob]) {
+      await vi.waitFor(async () => expect(await page.locator('[data-route="/call"]').count()).toBe(0));
+    }
+    const answer = callRelay(h.server).relayed('call_answer');
+    expect(answer.map((f) => [f.from, f.to, f.data.accepted])).toEqual([[BOB, ALICE, false]]);
+    expect(callRelay(h.server).frames.filter((f) => f.from === BOB && f.to === 1003)).toEqual([]);
+    const record = alice.getByRole('list', { name: '通话记录' }).getByRole('listitem');
+    await record.waitFor();
+    expect(await record.textContent()).toBe('rejected 0');
+    expect(sentRecords(convId).map((b) => (b.content as { status: string }).status)).toEqual(['rejected']);
+  });
+});
