@@ -1,6 +1,7 @@
 import { PublicPost } from '../../models/public_post';
 import { ApiException } from '../../utils/errors';
-import { isNearEnd, PostPager, readAccount, readProfile, wholeNumber } from './oa_shared';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { isNearEnd, PostPager, PullToRefresh, readAccount, readProfile, wholeNumber } from './oa_shared';
 
 function posts(from: number, n: number): PublicPost[] {
   return Array.from({ length: n }, (_, i) => new PublicPost({ id: from + i, title: `p${from + i}`, authorName: 'a' }));
@@ -188,5 +189,58 @@ describe('isNearEnd', () => {
     [0, 500, 1000, true],
   ])('top %s of %s in %s → %s', (top, h, c, expected) => {
     expect(isNearEnd(el(top, h, c))).toBe(expected);
+  });
+});
+
+describe('PullToRefresh', () => {
+  function mount(onRefresh: () => Promise<void>, onTap = vi.fn()) {
+    render(
+      <PullToRefresh label="列表" onRefresh={onRefresh}>
+        <button type="button" onClick={onTap}>
+          行
+        </button>
+      </PullToRefresh>,
+    );
+    return { area: screen.getByRole('region', { name: '列表' }), onTap };
+  }
+
+  function drag(el: HTMLElement, dy: number) {
+    fireEvent.touchStart(el, { touches: [{ clientY: 100 }] });
+    for (let y = 100; y <= 100 + dy; y += 10) fireEvent.touchMove(el, { touches: [{ clientY: y }] });
+    fireEvent.touchEnd(el, { touches: [] });
+  }
+
+  test('a long pull from the top refreshes and shows the indicator until the refresh is done', async () => {
+    let done!: () => void;
+    const onRefresh = vi.fn(() => new Promise<void>((r) => (done = r)));
+    const { area } = mount(onRefresh);
+    drag(area, 200);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText('正在刷新')).toBeInTheDocument();
+    // A second pull while refreshing does nothing.
+    drag(area, 200);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    await act(async () => done());
+    expect(screen.queryByLabelText('正在刷新')).toBeNull();
+  });
+
+  test('a short pull, or one that starts below the top, does not refresh', () => {
+    const onRefresh = vi.fn(async () => {});
+    const { area } = mount(onRefresh);
+    drag(area, 60);
+    area.scrollTop = 50;
+    drag(area, 200);
+    expect(onRefresh).not.toHaveBeenCalled();
+  });
+
+  test('a tap after a pull is still a tap, also once the list has scrolled', async () => {
+    const { area, onTap } = mount(async () => {});
+    drag(area, 200);
+    await act(async () => {});
+    area.scrollTop = 300;
+    fireEvent.touchStart(area, { touches: [{ clientY: 100 }] });
+    fireEvent.touchEnd(area, { touches: [] });
+    fireEvent.click(screen.getByRole('button', { name: '行' }));
+    expect(onTap).toHaveBeenCalledTimes(1);
   });
 });
