@@ -107,6 +107,9 @@ describe('the call page', () => {
     const frames: string[] = [];
     received.set(page, frames);
     page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
+    const lines: string[] = [];
+    consoleOf.set(page, lines);
+    page.on('console', (m) => lines.push(m.text()));
     const q = new URLSearchParams({
       base: h.serverUrl,
       token: h.server.state.makeAccessToken(me),
@@ -122,6 +125,8 @@ describe('the call page', () => {
 
   /** Text frames each page's socket received. */
   const received = new Map<Page, string[]>();
+  /** Console lines of each page. */
+  const consoleOf = new Map<Page, string[]>();
 
   function screenOf(page: Page): Locator {
     return page.locator('[data-current="true"] [data-testid="call-screen"]');
@@ -196,6 +201,25 @@ describe('the call page', () => {
     expect(callRelay(h.server).relayed('call_ice').length).toBeGreaterThan(0);
 
     await h.screenshot(alice, 'call-video-active');
+
+    // The camera switch sends a new camera track in place of the old one: the peer's picture goes on.
+    const localTrack = () =>
+      alice.evaluate(() => {
+        const v = document.querySelector('[data-testid="call-local-preview"] video') as HTMLVideoElement | null;
+        const t = (v?.srcObject as MediaStream | null)?.getVideoTracks()[0];
+        return t ? `${t.id}:${t.readyState}` : null;
+      });
+    const before = await localTrack();
+    expect(before).toMatch(/:live$/);
+    await aliceCall.getByRole('button', { name: '切换' }).tap();
+    await vi.waitFor(async () => {
+      expect(consoleOf.get(alice)).toContain('[CallService] 摄像头已切换');
+      const now = await localTrack();
+      expect(now).not.toBe(before);
+      expect(now).toMatch(/:live$/);
+    });
+    await vi.waitFor(async () => expect((await remoteVideoFlows(bob)).advancing).toBe(true), { timeout: 10_000 });
+
     // Mute and camera-off are the local tracks' own flags.
     await aliceCall.getByRole('button', { name: '静音' }).tap();
     await aliceCall.getByRole('button', { name: '开麦' }).waitFor();
@@ -226,6 +250,11 @@ describe('the call page', () => {
       callee_id: BOB,
     });
     expect(await bob.getByRole('list', { name: '通话记录' }).getByRole('listitem').count()).toBe(0);
+    // Neither descriptions nor candidates reach the log.
+    for (const page of [alice, bob]) {
+      const text = (consoleOf.get(page) ?? []).join('\n');
+      expect(text).not.toMatch(/a=fingerprint|a=ice-ufrag|candidate:/);
+    }
   });
 
   it('a refused voice call: the caller returns with the record "rejected"; a second invitation while ringing is dropped', async () => {
