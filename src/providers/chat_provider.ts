@@ -419,7 +419,7 @@ export class ChatProvider extends ChangeNotifier {
     count: number,
     amount: number,
     opts: RedpacketOptions = {},
-  ): Promise<void> {
+  ): Promise<boolean> {
     return sendRedpacket(this, convId, myUserId, greeting, count, amount, opts);
   }
 

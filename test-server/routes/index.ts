@@ -13,3 +13,4 @@ import './update';
 import './chat_screen';
 import './home';
 import './calls';
+import './chat_cards';

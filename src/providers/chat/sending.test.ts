@@ -325,6 +325,18 @@ describe('transfer and red packet', () => {
     await h.p.sendRedpacket(C, 1001, '恭喜', 3, 8.8);
     expect((h.api.called('createRedpacket')[1].args[0] as CreateRedpacketArgs).conversationId).toBeNull();
   });
+
+  it('a red packet tells whether its message went out after the packet was made', async () => {
+    const h = harness();
+    await expect(h.p.sendRedpacket(C, 1001, '恭喜', 1, 5)).resolves.toBe(true);
+    expect(h.p.messagesFor(C).map((m) => m.isOptimistic)).toEqual([false]);
+    h.api.impl.sendRedpacket = () => {
+      throw new ApiException('服务器错误', 500);
+    };
+    await expect(h.p.sendRedpacket(C, 1001, '恭喜', 1, 5)).resolves.toBe(false);
+    expect(h.p.messagesFor(C)).toHaveLength(1);
+    expect(h.p.lastSendError).toBeNull();
+  });
 });
 
 describe('sendForward', () => {

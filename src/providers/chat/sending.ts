@@ -289,6 +289,10 @@ export async function sendTransfer(
   }
 }
 
+/**
+ * Creates the packet (a failure throws), then sends its message. False when that message failed: the coins are in a
+ * packet nobody was shown, which the user must be told.
+ */
 export async function sendRedpacket(
   p: ChatProvider,
   convId: number,
@@ -297,7 +301,7 @@ export async function sendRedpacket(
   count: number,
   amount: number,
   opts: RedpacketOptions,
-): Promise<void> {
+): Promise<boolean> {
   const gen = p._gen;
   let packetId: string;
   try {
@@ -311,7 +315,7 @@ export async function sendRedpacket(
     log('[Redpacket] ', '创建失败: ', e);
     throw e;
   }
-  if (gen !== p._gen) return;
+  if (gen !== p._gen) return false;
   const cid = clientMsgId('app_rp_');
   const content = { remark: greeting, total_count: count, total_amount: doubleText(amount), packet_id: packetId };
   p._listFor(convId).push(optimisticCopy(convId, myUserId, 'redpacket', content, cid, opts));
@@ -326,9 +330,13 @@ export async function sendRedpacket(
       totalAmount: amount,
     });
     if (gen === p._gen) confirmFromReply(p, convId, cid, reply);
+    return true;
   } catch (e) {
     log('[ChatProvider] ', 'sendRedpacket failed: ', e);
-    if (gen === p._gen && dropFailed(p, convId, cid, myUserId)) p.notifyListeners();
+    if (gen !== p._gen) return false;
+    if (!dropFailed(p, convId, cid, myUserId)) return true;
+    p.notifyListeners();
+    return false;
   }
 }
 

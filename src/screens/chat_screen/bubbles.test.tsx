@@ -119,14 +119,11 @@ describe('message row', () => {
     expect(card.textContent).not.toContain('单号');
   });
 
-  test.each(['image', 'audio', 'video', 'redpacket', 'contact_card', 'approval_card'])(
-    '%s shows its type in brackets until its own view',
-    (type) => {
-      render(row(msg({ msgType: type, contentJson: { url: '/uploads/a' } })));
-      expect(screen.getByTestId('msg-pending')).toHaveTextContent(`[${type}]`);
-      expect(screen.getByTestId('msg-avatar')).toBeInTheDocument();
-    },
-  );
+  test.each(['image', 'audio', 'video'])('%s shows its type in brackets until its own view', (type) => {
+    render(row(msg({ msgType: type, contentJson: { url: '/uploads/a' } })));
+    expect(screen.getByTestId('msg-pending')).toHaveTextContent(`[${type}]`);
+    expect(screen.getByTestId('msg-avatar')).toBeInTheDocument();
+  });
 
   test('an unknown type or a file shows its text in a bubble, an empty one without text', () => {
     render(

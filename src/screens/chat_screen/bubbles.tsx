@@ -11,7 +11,10 @@ import { type JsonMap, optText } from '../../utils/json';
 import { logError } from '../../utils/log';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { callPill, contentKind, fallbackText, formatMsgTime, seqTag, transferTexts } from './bubble_logic';
+import { ApprovalCard } from './approval_card';
+import { ContactCard } from './contact_card';
 import { useLongPress } from './long_press';
+import { RedpacketCard } from './redpacket_card';
 
 export const OWN_BUBBLE = '#95EC69';
 export const OTHER_BUBBLE = '#FFFFFF';
@@ -202,9 +205,11 @@ function buildContent(m: Message, isMine: boolean, press: PressHandlers): ReactN
       optText(m.contentJson, 'url');
       return <PendingView type={m.msgType} press={press} />;
     case 'redpacket':
+      return <RedpacketCard message={m} isMine={isMine} press={press} />;
     case 'contact_card':
+      return <ContactCard message={m} press={press} />;
     case 'approval_card':
-      return <PendingView type={m.msgType} press={press} />;
+      return <ApprovalCard message={m} press={press} />;
     case 'text':
       return <TextBubble text={m.textContent} isMine={isMine} press={press} />;
   }

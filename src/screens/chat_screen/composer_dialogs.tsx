@@ -1,0 +1,558 @@
+// The dialogs of the attachment menu that compose more than text: a red packet, a coin transfer, a contact card
+// and, in groups, an approval request. Each collects and checks its values, hands them to the chat state or the
+// server, and reports a failure with a snack bar. The money dialogs close before they wait for the server, so a
+// second tap cannot send twice; the approval dialog stays open until the server has accepted the request.
+import {
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  InputAdornment,
+  MenuItem,
+  Select,
+  TextField,
+} from '@mui/material';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import type { Conversation } from '../../models/conversation';
+import type { User } from '../../models/user';
+import type { ChatProvider } from '../../providers/chat_provider';
+import type { NavigatorState } from '../../ui/navigator';
+import { useRoute } from '../../ui/navigator_view';
+import { dialogRoute, sheetRoute } from '../../ui/routes';
+import { SnackColors, showSnackBar } from '../../ui/snack_bar';
+import { useMounted } from '../../ui/use_listenable';
+import { now } from '../../utils/clock';
+import { errorText } from '../../utils/errors';
+import { log } from '../../utils/log';
+import { AvatarWidget } from '../../widgets/avatar_widget';
+import { cardApi } from './card_deps';
+import {
+  APPROVAL_CATEGORIES,
+  type ApproverCandidate,
+  approvalRequestBody,
+  approverCandidates,
+  GROUP_GREETING,
+  greetingOf,
+  PRIVATE_GREETING,
+  remarkOf,
+  senderNameOf,
+  transferRefNo,
+  typedAmount,
+  typedCount,
+} from './composer_logic';
+
+const TAG = '[Composer] ';
+const BRAND = '#07C160';
+const RP_RED = '#E53935';
+const TRANSFER_BLUE = '#1677FF';
+
+/** What the dialogs need of the conversation screen that opens them. */
+export interface ComposerContext {
+  conv: Conversation;
+  chat: ChatProvider;
+  /** The signed-in user (null: sends go out under ID 0 with an empty name). */
+  user: User | null;
+  nav: NavigatorState;
+  /** True while the conversation screen is shown. */
+  mounted: { readonly current: boolean };
+  scrollToBottom: () => void;
+}
+
+// ---------------------------------------------------------------- red packet
+
+interface RedpacketValues {
+  amount: number;
+  count: number;
+  greeting: string;
+}
+
+export async function openRedpacketComposer(ctx: ComposerContext): Promise<void> {
+  const isGroup = ctx.conv.type === 'group';
+  const values = await ctx.nav.push(
+    dialogRoute<RedpacketValues>((route) => <RedpacketComposer isGroup={isGroup} onDone={(v) => route.close(v)} />, {
+      fullWidth: true,
+      paperSx: { maxWidth: 340, borderRadius: '16px', overflow: 'hidden', m: 2, width: 'calc(100% - 32px)' },
+    }),
+  );
+  if (!values) return;
+  const user = ctx.user;
+  let failed = false;
+  try {
+    const sent = await ctx.chat.sendRedpacket(
+      ctx.conv.id,
+      user?.id ?? 0,
+      values.greeting,
+      values.count,
+      values.amount,
+      {
+        isGroup,
+        myName: senderNameOf(user),
+        myAvatar: user?.avatarUrl ?? null,
+      },
+    );
+    // The packet exists but its message did not go out: nobody can see it, so it is a failure to the user.
+    failed = !sent;
+  } catch (e) {
+    log(TAG, 'red packet failed: ', e);
+    failed = true;
+  }
+  if (failed && ctx.mounted.current) showSnackBar('发红包失败，请稍后重试', { durationMs: 3000 });
+  if (ctx.mounted.current) ctx.scrollToBottom();
+}
+
+function RedpacketComposer({ isGroup, onDone }: { isGroup: boolean; onDone: (v: RedpacketValues) => void }) {
+  const [amount, setAmount] = useState('');
+  const [count, setCount] = useState(isGroup ? '5' : '1');
+  const [greeting, setGreeting] = useState(isGroup ? GROUP_GREETING : PRIVATE_GREETING);
+  const close = useRouteClose();
+  const submit = () => {
+    const n = typedAmount(amount);
+    if (n === null) return;
+    onDone({ amount: n, count: typedCount(isGroup, count), greeting: greetingOf(greeting) });
+  };
+  return (
+    <Box
+      data-testid="redpacket-composer"
+      component="form"
+      onSubmit={(e) => {
+        e.preventDefault();
+        submit();
+      }}
+    >
+      <Box
+        sx={{
+          background: 'linear-gradient(135deg, #FF6F61 0%, #D9302C 100%)',
+          color: '#fff',
+          px: 3,
+          pt: 2.5,
+          pb: 2,
+          textAlign: 'center',
+        }}
+      >
+        <Box sx={{ fontSize: 36, lineHeight: 1.1 }}>🧧</Box>
+        <Box component="h2" sx={{ m: 0, mt: 0.75, fontSize: 18, fontWeight: 700 }}>
+          {isGroup ? '发群红包' : '发红包'}
+        </Box>
+        {isGroup && <Box sx={{ mt: 0.5, fontSize: 12, opacity: 0.85 }}>🎲 拼手气红包</Box>}
+      </Box>
+      <Box sx={{ px: 2.5, pt: 2.5, pb: 1, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <AmountField label={isGroup ? '总金额 (金币)' : '金额 (金币)'} value={amount} onChange={setAmount} autoFocus />
+        {isGroup && (
+          <TextField
+            label="红包个数"
+            value={count}
+            onChange={(e) => setCount(e.target.value)}
+            fullWidth
+            size="small"
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          />
+        )}
+        <TextField
+          label="祝福语"
+          value={greeting}
+          onChange={(e) => setGreeting(e.target.value)}
+          fullWidth
+          size="small"
+        />
+        <Box sx={{ fontSize: 12, color: '#9A9A9A' }}>
+          {isGroup ? '🎲 每人随机金额，手气好才能拿最多~' : '💰 转入对方余额'}
+        </Box>
+      </Box>
+      <DialogActions sx={{ px: 2.5, pb: 2.5, pt: 1, gap: 1 }}>
+        <Button onClick={close} sx={{ color: '#666' }}>
+          取消
+        </Button>
+        <Button
+          type="submit"
+          variant="contained"
+          disableElevation
+          sx={{
+            bgcolor: RP_RED,
+            color: '#fff',
+            fontWeight: 700,
+            px: 2.5,
+            borderRadius: '20px',
+            '&:hover': { bgcolor: '#C62828' },
+          }}
+        >
+          塞钱进去
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+function AmountField({
+  label,
+  value,
+  onChange,
+  autoFocus = false,
+}: {
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+  autoFocus?: boolean;
+}) {
+  return (
+    <TextField
+      label={label}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      fullWidth
+      size="small"
+      autoFocus={autoFocus}
+      slotProps={{
+        htmlInput: { inputMode: 'decimal', autoComplete: 'off' },
+        input: { startAdornment: <InputAdornment position="start">金币</InputAdornment> },
+      }}
+    />
+  );
+}
+
+/** Closes the dialog or sheet this view is built in, with no result. */
+function useRouteClose(): () => void {
+  const route = useRoute();
+  return useCallback(() => route?.close(), [route]);
+}
+
+// ---------------------------------------------------------------- transfer
+
+interface TransferValues {
+  amount: number;
+  remark: string;
+  refNo: string;
+}
+
+export async function openTransferComposer(ctx: ComposerContext): Promise<void> {
+  const values = await ctx.nav.push(
+    dialogRoute<TransferValues>((route) => <TransferComposer onDone={(v) => route.close(v)} />, {
+      paperSx: { borderRadius: '16px', m: 2, width: 'calc(100% - 32px)', maxWidth: 340 },
+    }),
+  );
+  if (!values) return;
+  const user = ctx.user;
+  try {
+    await ctx.chat.sendTransfer(ctx.conv.id, user?.id ?? 0, values.refNo, values.remark, values.amount, {
+      myName: senderNameOf(user),
+      myAvatar: user?.avatarUrl ?? null,
+    });
+  } catch (e) {
+    log(TAG, 'transfer failed: ', e);
+  }
+  if (ctx.mounted.current) ctx.scrollToBottom();
+}
+
+function TransferComposer({ onDone }: { onDone: (v: TransferValues) => void }) {
+  const [amount, setAmount] = useState('');
+  const [remark, setRemark] = useState('转账');
+  const close = useRouteClose();
+  const submit = () => {
+    const n = typedAmount(amount);
+    if (n === null) return;
+    onDone({ amount: n, refNo: transferRefNo(now()), remark: remarkOf(remark) });
+  };
+  return (
+    <Box
+      data-testid="transfer-composer"
+      component="form"
+      onSubmit={(e) => {
+        e.preventDefault();
+        submit();
+      }}
+    >
+      <DialogTitle sx={{ fontWeight: 700, pb: 1 }}>💸 转账</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+        <AmountField label="转账金额 (金币)" value={amount} onChange={setAmount} autoFocus />
+        <TextField label="备注" value={remark} onChange={(e) => setRemark(e.target.value)} fullWidth size="small" />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
+        <Button onClick={close} sx={{ color: '#666' }}>
+          取消
+        </Button>
+        <Button
+          type="submit"
+          variant="contained"
+          disableElevation
+          sx={{
+            bgcolor: TRANSFER_BLUE,
+            color: '#fff',
+            borderRadius: '20px',
+            px: 2.5,
+            '&:hover': { bgcolor: '#0958D9' },
+          }}
+        >
+          确认转账
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------- contact card
+
+export async function openContactCardComposer(ctx: ComposerContext): Promise<void> {
+  const friend = await ctx.nav.push(
+    sheetRoute<User>((route) => <FriendPicker onPick={(f) => route.close(f)} />, {
+      paperSx: { maxHeight: '70%', display: 'flex', flexDirection: 'column' },
+    }),
+  );
+  if (!friend) return;
+  try {
+    const m = await cardApi().sendContactCard({
+      convId: ctx.conv.id,
+      avatarUrl: friend.avatarUrl,
+      displayName: friend.displayName,
+      userId: friend.id,
+      username: friend.username,
+    });
+    ctx.chat.addOptimisticMessage(ctx.conv.id, m);
+    if (ctx.mounted.current) ctx.scrollToBottom();
+  } catch (e) {
+    log(TAG, 'contact card failed: ', e);
+    if (ctx.mounted.current) showSnackBar('发送名片失败，请稍后重试', { color: SnackColors.error });
+  }
+}
+
+type FriendsState = { kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'loaded'; friends: User[] };
+
+function FriendPicker({ onPick }: { onPick: (f: User) => void }) {
+  const mounted = useMounted();
+  const [state, setState] = useState<FriendsState>({ kind: 'loading' });
+  useEffect(() => {
+    cardApi()
+      .getFriends()
+      .then(
+        (friends) => mounted.current && setState({ kind: 'loaded', friends }),
+        (e) => mounted.current && setState({ kind: 'failed', text: errorText(e) }),
+      );
+  }, [mounted]);
+  let body: ReactNode;
+  if (state.kind === 'loading') {
+    body = (
+      <Box sx={{ py: 5, display: 'flex', justifyContent: 'center' }}>
+        <CircularProgress data-testid="friends-loading" sx={{ color: BRAND }} />
+      </Box>
+    );
+  } else if (state.kind === 'failed') {
+    body = <Notice>{`加载失败：${state.text}`}</Notice>;
+  } else if (state.friends.length === 0) {
+    body = <Notice>暂无好友</Notice>;
+  } else {
+    body = (
+      <Box component="ul" aria-label="好友" sx={{ listStyle: 'none', m: 0, p: 0, overflowY: 'auto', minHeight: 0 }}>
+        {state.friends.map((f, i) => (
+          <Box
+            component="li"
+            key={f.id}
+            role="button"
+            aria-label={f.displayName}
+            onClick={() => onPick(f)}
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1.5,
+              px: 2,
+              py: 1.25,
+              cursor: 'pointer',
+              borderTop: i === 0 ? 'none' : '1px solid #F0F0F0',
+              '&:active': { bgcolor: '#F5F5F5' },
+            }}
+          >
+            <AvatarWidget name={f.displayName} avatarUrl={f.avatarUrl} radius={22} />
+            <Box sx={{ minWidth: 0 }}>
+              <Box
+                sx={{
+                  fontSize: 15,
+                  fontWeight: 500,
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
+                {f.displayName}
+              </Box>
+              <Box
+                sx={{
+                  fontSize: 12,
+                  color: '#8A8A8A',
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
+                {`@${f.username}`}
+              </Box>
+            </Box>
+          </Box>
+        ))}
+      </Box>
+    );
+  }
+  return (
+    <Box
+      data-testid="contact-card-sheet"
+      sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1, pb: 'env(safe-area-inset-bottom)' }}
+    >
+      <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: '#DDDDDD', mx: 'auto', mt: 1.25 }} />
+      <Box component="h2" sx={{ m: 0, py: 1.5, textAlign: 'center', fontSize: 16, fontWeight: 700 }}>
+        选择好友发名片
+      </Box>
+      <Box sx={{ height: '1px', bgcolor: '#EDEDED' }} />
+      {body}
+    </Box>
+  );
+}
+
+function Notice({ children }: { children: ReactNode }) {
+  return (
+    <Box data-testid="friends-notice" sx={{ py: 5, px: 3, textAlign: 'center', color: '#9A9A9A', fontSize: 14 }}>
+      {children}
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------- approval
+
+export async function openApprovalComposer(ctx: ComposerContext): Promise<void> {
+  const groupId = ctx.conv.otherId;
+  if (groupId === null) return;
+  let members: unknown[] = [];
+  try {
+    members = await cardApi().getGroupMembers(groupId);
+  } catch (e) {
+    log(TAG, 'group members failed: ', e);
+  }
+  const candidates = approverCandidates(members, ctx.user?.id ?? null);
+  if (!ctx.mounted.current) return;
+  if (candidates.length === 0) {
+    showSnackBar('群里没有可选的审批人', { durationMs: 4000 });
+    return;
+  }
+  const done = await ctx.nav.push(
+    dialogRoute<true>(
+      (route) => <ApprovalComposer convId={ctx.conv.id} candidates={candidates} onSent={() => route.close(true)} />,
+      { paperSx: { borderRadius: '16px', m: 2, width: 'calc(100% - 32px)', maxWidth: 360 } },
+    ),
+  );
+  if (done && ctx.mounted.current) showSnackBar('群审批已发起', { durationMs: 4000 });
+}
+
+function ApprovalComposer({
+  convId,
+  candidates,
+  onSent,
+}: {
+  convId: number;
+  candidates: ApproverCandidate[];
+  onSent: () => void;
+}) {
+  const mounted = useMounted();
+  const close = useRouteClose();
+  const [approverId, setApproverId] = useState(candidates[0].userId);
+  const [category, setCategory] = useState('leave');
+  const [title, setTitle] = useState('');
+  const [description, setDescription] = useState('');
+  const [sending, setSending] = useState(false);
+
+  const send = async () => {
+    if (sending) return;
+    const t = title.trim();
+    if (t === '') {
+      showSnackBar('请填写审批事项');
+      return;
+    }
+    setSending(true);
+    try {
+      await cardApi().post(
+        '/api/v1/approval/create',
+        approvalRequestBody({ convId, approverId, title: t, description, category }),
+      );
+    } catch (e) {
+      log(TAG, 'approval request failed: ', e);
+      if (mounted.current) {
+        setSending(false);
+        showSnackBar('发送失败,请重试', { durationMs: 4000 });
+      }
+      return;
+    }
+    if (mounted.current) onSent();
+  };
+
+  const caption = (text: string) => <Box sx={{ fontSize: 13, color: '#8A8A8A', mb: 0.75 }}>{text}</Box>;
+  return (
+    <Box data-testid="approval-composer" sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <DialogTitle sx={{ fontWeight: 700, pb: 1 }}>发起群审批</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '4px !important' }}>
+        <Box>
+          {caption('审批人')}
+          <Select
+            fullWidth
+            size="small"
+            value={approverId}
+            onChange={(e) => setApproverId(Number(e.target.value))}
+            inputProps={{ 'aria-label': '审批人' }}
+            MenuProps={{ disablePortal: true }}
+          >
+            {candidates.map((c) => (
+              <MenuItem key={c.userId} value={c.userId}>
+                {c.label}
+              </MenuItem>
+            ))}
+          </Select>
+        </Box>
+        <Box>
+          {caption('类型')}
+          <Select
+            fullWidth
+            size="small"
+            value={category}
+            onChange={(e) => setCategory(String(e.target.value))}
+            inputProps={{ 'aria-label': '类型' }}
+            MenuProps={{ disablePortal: true }}
+          >
+            {APPROVAL_CATEGORIES.map((c) => (
+              <MenuItem key={c.value} value={c.value}>
+                {c.label}
+              </MenuItem>
+            ))}
+          </Select>
+        </Box>
+        <TextField
+          label="审批事项 *"
+          placeholder="例如:申请本周五请假一天"
+          value={title}
+          onChange={(e) => setTitle(e.target.value)}
+          fullWidth
+          size="small"
+          slotProps={{ inputLabel: { shrink: true } }}
+        />
+        <TextField
+          label="补充说明(可选)"
+          value={description}
+          onChange={(e) => setDescription(e.target.value)}
+          fullWidth
+          size="small"
+          multiline
+          maxRows={3}
+          slotProps={{ htmlInput: { enterKeyHint: 'enter' } }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
+        <Button onClick={close} sx={{ color: '#666' }}>
+          取消
+        </Button>
+        <Button
+          variant="contained"
+          disableElevation
+          disabled={sending}
+          onClick={() => void send()}
+          sx={{ bgcolor: BRAND, color: '#fff', borderRadius: '20px', px: 3, '&:hover': { bgcolor: '#06AD56' } }}
+        >
+          {sending ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : '发送'}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
