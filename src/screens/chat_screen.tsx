@@ -25,7 +25,7 @@ import type { ChangeNotifier } from '../utils/change_notifier';
 import { log, logError, unawaited } from '../utils/log';
 import { senderAsUser } from './chat_screen/bubble_logic';
 import { bubbleProps, MsgBubble, TypingDots } from './chat_screen/bubbles';
-import { CallScreen } from './chat_screen/call_page';
+import { callScreenRoute } from './call_screen';
 import { chatScreenDeps, pinnedKey } from './chat_screen/deps';
 import { MessageList, scrollToBottom } from './chat_screen/message_list';
 import { TYPING_SHOW_MS, TypingNotifier, typingAction } from './chat_screen/typing';
@@ -131,7 +131,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
       if (!mounted.current) return;
       if (calls.state === CallState.calling && calls.isCaller && !callRouteOpen.current) {
         callRouteOpen.current = true;
-        const r = pageRoute(() => <CallScreen />, { name: '/call' });
+        const r = callScreenRoute();
         void nav.push(r).then(() => {
           callRouteOpen.current = false;
         });

@@ -55,6 +55,7 @@ import { SnackColors, showSnackBar } from '../ui/snack_bar';
 import { afterFirstFrame, afterNextFrame, useListenable, useMounted } from '../ui/use_listenable';
 import { errorText } from '../utils/errors';
 import { AvatarWidget } from '../widgets/avatar_widget';
+import { callScreenRoute } from './call_screen';
 import { ChatScreen } from './chat_screen';
 import { DeviceManagerScreen } from './device_manager_screen';
 import { ConversationList } from './home_screen/conversation_list';
@@ -117,7 +118,7 @@ export function HomeScreen() {
           snack: (text, options) => {
             showSnackBar(text, options);
           },
-          pushCallScreen: () => nav.push(pageRoute(() => <CallScreenStandIn />, { name: '/call' })),
+          pushCallScreen: () => nav.push(callScreenRoute()),
           removeCallRoutesOnTop: () => {
             while (nav.current?.name === '/call' && nav.canPop()) nav.pop();
           },
@@ -578,7 +579,3 @@ function PendingFeaturePage({ title }: { title: string }) {
   );
 }
 
-/** The call page while the call screen is not part of the app: the route exists so it can be shown and removed. */
-function CallScreenStandIn() {
-  return <PendingFeaturePage title="通话" />;
-}
