@@ -298,8 +298,7 @@ function ReceiveCodeTab({ api }: { api: PayApi }) {
             <CheckCircleIcon sx={{ color: GREEN, fontSize: 26 }} />
           </Box>
           <Box sx={{ bgcolor: '#fff', borderRadius: 3, boxShadow: boxShadow(AppShadow.sh1), px: 2, py: 1 }}>
-            <Typography sx={{ fontSize: 13, color: GREY, pt: 1 }}>转账金额</Typography>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1.5 }}>
               <Typography sx={{ fontSize: 18, fontWeight: 600, color: INK, flexShrink: 0 }}>金币</Typography>
               <InputBase
                 value={state._amount}
