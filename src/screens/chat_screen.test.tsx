@@ -202,7 +202,8 @@ describe('top bar', () => {
     await userEvent.click(screen.getByRole('button', { name: '群聊资料' }));
     await waitFor(() => expect(s.nav.routes).toHaveLength(3));
     expect(screen.getByRole('heading', { name: '群聊资料' })).toBeInTheDocument();
-    expect(screen.getAllByText('周末徒步群').length).toBeGreaterThan(1);
+    // The group's page is handed the conversation's name (it shows it once the group's data is loaded).
+    expect(document.querySelector('[data-group-name="周末徒步群"]')).not.toBeNull();
     expect(document.querySelector('[data-group-id="77"]')).not.toBeNull();
   });
 
