@@ -111,7 +111,7 @@ registerPlugin((s) => {
       return {
         body: {
           status: q?.status ?? 'none',
-          reject_reason: null,
+          reject_reason: (q as { reject_reason?: string | null } | undefined)?.reject_reason ?? null,
           broadcaster_type: q?.broadcaster_type ?? null,
           expires_at: null,
         },
@@ -124,13 +124,14 @@ registerPlugin((s) => {
     '/api/v1/live/qualification/apply',
     authed((ctx, uid) => {
       const b = body(ctx);
-      if (typeof b.real_name !== 'string' || b.real_name.trim() === '') return bad('请填写真实姓名');
+      // Name and reason are optional in the app, so blank texts are accepted.
+      if (typeof b.real_name !== 'string' || typeof b.intro !== 'string') return bad('real_name 和 intro 必须是文本');
       if (live(ctx).qualifications.get(uid)?.status === 'approved') return bad('已有直播资格', 409);
       live(ctx).qualifications.set(uid, {
         status: 'pending',
         broadcaster_type: typeof b.broadcaster_type === 'string' ? b.broadcaster_type : 'personal',
         real_name: b.real_name,
-        intro: typeof b.intro === 'string' ? b.intro : '',
+        intro: b.intro,
       });
       return { body: { ok: true, status: 'pending' } };
     }),

@@ -14,3 +14,4 @@ import './chat_screen';
 import './home';
 import './calls';
 import './chat_cards';
+import './live_extra';
