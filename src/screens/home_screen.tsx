@@ -6,8 +6,6 @@ import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import DevicesOutlinedIcon from '@mui/icons-material/DevicesOutlined';
 import GroupAddOutlinedIcon from '@mui/icons-material/GroupAddOutlined';
 import GroupsIcon from '@mui/icons-material/Groups';
 import GroupsOutlinedIcon from '@mui/icons-material/GroupsOutlined';
@@ -19,6 +17,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import PersonAddAlt1OutlinedIcon from '@mui/icons-material/PersonAddAlt1Outlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import PhotoCameraOutlinedIcon from '@mui/icons-material/PhotoCameraOutlined';
 import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import {
@@ -27,7 +26,6 @@ import {
   BottomNavigationAction,
   Box,
   Button,
-  ButtonBase,
   Checkbox,
   CircularProgress,
   DialogActions,
@@ -51,15 +49,14 @@ import { useChat, useProviders } from '../ui/app_providers';
 import type { NavigatorState, Route } from '../ui/navigator';
 import { useIsCurrentRoute, useNavigator, useRouteLayer } from '../ui/navigator_view';
 import { overlayRoute, pageRoute, showAppDialog } from '../ui/routes';
-import { SnackColors, showSnackBar } from '../ui/snack_bar';
-import { afterFirstFrame, afterNextFrame, useListenable, useMounted } from '../ui/use_listenable';
-import { errorText } from '../utils/errors';
-import { AvatarWidget } from '../widgets/avatar_widget';
+import { showSnackBar } from '../ui/snack_bar';
+import { afterFirstFrame, afterNextFrame, useListenable } from '../ui/use_listenable';
 import { callScreenRoute } from './call_screen';
 import { ChatScreen } from './chat_screen';
-import { DeviceManagerScreen } from './device_manager_screen';
 import { GroupInvitationsScreen } from './group_info_screen';
 import { ConversationList } from './home_screen/conversation_list';
+import { MomentsController, MomentsTab, showPublishMomentSheet } from './home_screen/moments_tab';
+import { ProfileTab } from './home_screen/profile_tab';
 import { GroupListPage } from './home_screen/group_list';
 import { badgeText, defaultHomeDeps, HomeState, HomeTab, unreadTotal } from './home_screen/home_state';
 
@@ -189,6 +186,12 @@ export function HomeScreen() {
         <AddIcon sx={{ color: argb(0xff333333) }} />
       </IconButton>
     );
+  } else if (tab === HomeTab.moments) {
+    actions = (
+      <IconButton aria-label="发朋友圈" onClick={() => showPublishMomentSheet(nav, momentsController, () => state.shown)}>
+        <PhotoCameraOutlinedIcon sx={{ color: argb(0xff333333) }} />
+      </IconButton>
+    );
   }
 
   return (
@@ -264,6 +267,9 @@ export function HomeScreen() {
   );
 }
 
+/** The moments page registers its reload here, so that a publish can refresh the feed. */
+const momentsController = new MomentsController();
+
 function tabPage(i: number, nav: NavigatorState, chat: ChatProvider): ReactNode {
   switch (i) {
     case HomeTab.chats:
@@ -275,9 +281,9 @@ function tabPage(i: number, nav: NavigatorState, chat: ChatProvider): ReactNode 
     case HomeTab.live:
       return <TabPlaceholder icon={LiveTvOutlinedIcon} title="直播" />;
     case HomeTab.moments:
-      return <TabPlaceholder icon={PhotoLibraryOutlinedIcon} title="朋友圈" />;
+      return <MomentsTab controller={momentsController} />;
     default:
-      return <ProfilePage />;
+      return <ProfileTab />;
   }
 }
 
@@ -481,61 +487,6 @@ function CreateGroupDialog({
         </Button>
       </DialogActions>
     </>
-  );
-}
-
-// ---- the profile tab ----
-
-function ProfilePage() {
-  const providers = useProviders();
-  const nav = useNavigator();
-  const mounted = useMounted();
-  const user = useListenable(providers.auth).user;
-
-  const signOut = async () => {
-    try {
-      providers.chat.reset();
-      await providers.auth.logout();
-      if (mounted.current) void nav.pushReplacementNamed('/login');
-    } catch (e) {
-      if (mounted.current) showSnackBar(`退出登录失败：${errorText(e)}`, { color: SnackColors.error });
-    }
-  };
-
-  return (
-    <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: 'background.default' }}>
-      {user && (
-        <Box data-testid="home-user" sx={{ display: 'flex', alignItems: 'center', bgcolor: '#fff', px: 2.5, py: 3 }}>
-          <AvatarWidget name={user.displayName} avatarUrl={user.avatarUrl} radius={32} />
-          <Box sx={{ ml: 2, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontSize: 20, fontWeight: 600, color: INK }}>
-              {user.displayName}
-            </Typography>
-            <Typography noWrap sx={{ mt: 0.5, fontSize: 14, color: UNSELECTED }}>
-              @{user.username}
-            </Typography>
-          </Box>
-        </Box>
-      )}
-      <Box sx={{ mt: 1.5, bgcolor: '#fff' }}>
-        <ButtonBase
-          onClick={() => void nav.push(pageRoute(() => <DeviceManagerScreen />))}
-          sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', height: 56, px: 2.5 }}
-        >
-          <DevicesOutlinedIcon sx={{ fontSize: 22, color: GREEN }} />
-          <Typography sx={{ ml: 2, flex: 1, textAlign: 'left', fontSize: 16, color: INK }}>设备管理</Typography>
-          <ChevronRightIcon sx={{ color: argb(0xffc0c0c0) }} />
-        </ButtonBase>
-      </Box>
-      <Box sx={{ mt: 1.5, bgcolor: '#fff' }}>
-        <ButtonBase
-          onClick={() => void signOut()}
-          sx={{ width: '100%', height: 56, fontSize: 16, color: argb(0xfffa5151) }}
-        >
-          退出登录
-        </ButtonBase>
-      </Box>
-    </Box>
   );
 }
 
