@@ -250,7 +250,9 @@ describe('groups', () => {
     expect((await alice.getConversations()).map((c) => [c.type, c.otherId])).toEqual([['group', gid]]);
     await bob.leaveGroup(gid);
     expect(await bob.getMyGroups()).toEqual([]);
-    expect(await rejected(alice.leaveGroup(gid))).toEqual(['群主不能退出群聊', 400]);
+    // The owner's leave is the dissolution of the group.
+    await alice.leaveGroup(gid);
+    expect(await alice.getMyGroups()).toEqual([]);
   });
 });
 

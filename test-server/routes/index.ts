@@ -15,3 +15,4 @@ import './home';
 import './calls';
 import './chat_cards';
 import './live_extra';
+import './groups';
