@@ -27,7 +27,9 @@ import { senderAsUser } from './chat_screen/bubble_logic';
 import { bubbleProps, MsgBubble, TypingDots } from './chat_screen/bubbles';
 import { callScreenRoute } from './call_screen';
 import { chatScreenDeps, pinnedKey } from './chat_screen/deps';
+import { useMessageActions } from './chat_screen/message_actions';
 import { MessageList, scrollToBottom } from './chat_screen/message_list';
+import { ReplyBanner } from './chat_screen/reply_banner';
 import { TYPING_SHOW_MS, TypingNotifier, typingAction } from './chat_screen/typing';
 import { FriendDetailScreen } from './friend_detail_screen';
 import { GroupInfoScreen } from './group_info_screen';
@@ -76,6 +78,8 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
   inputNow.current = input;
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [pinnedTexts, setPinnedTexts] = useState<string[]>([]);
+  const actions = useMessageActions(conv, pinnedTexts, setPinnedTexts, mounted);
+  const { unpinMessage, clearReplyMsg } = actions;
   const [e2eeEstablished, setE2eeEstablished] = useState<boolean | null>(null);
   const [peerTyping, setPeerTyping] = useState(false);
   const [typingName, setTypingName] = useState('');
@@ -195,24 +199,13 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
   }, [route, providers, convId]);
 
   // ---- actions ----
-  const unpinMessage = useCallback(
-    async (text: string) => {
-      const prefs = deps.prefs();
-      const list = (await prefs.getStringList(pinnedKey(convId))) ?? [];
-      const i = list.indexOf(text);
-      if (i >= 0) list.splice(i, 1);
-      await prefs.setStringList(pinnedKey(convId), list);
-      if (mounted.current) setPinnedTexts(list);
-    },
-    [convId, deps, mounted],
-  );
-
   const sendText = useCallback(async () => {
     const typed = inputNow.current;
     const text = typed.trim();
     if (text === '') return;
     setInput('');
     inputNow.current = '';
+    clearReplyMsg();
     afterNextFrame(scrollDown);
     const me = providers.auth.user;
     let result: E2EESendResult;
@@ -237,7 +230,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
       inputNow.current = typed;
       setInput(typed);
     }
-  }, [convId, isGroup, mounted, otherId, providers, scrollDown]);
+  }, [clearReplyMsg, convId, isGroup, mounted, otherId, providers, scrollDown]);
 
   const startCall = useCallback(
     async (type: CallType) => {
@@ -345,7 +338,12 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
         </Box>
       )}
 
-      <MessageArea conv={conv} scrollRef={scrollRef} onAvatarTap={openProfile} />
+      <MessageArea
+        conv={conv}
+        scrollRef={scrollRef}
+        onAvatarTap={openProfile}
+        onLongPress={actions.showMessageActions}
+      />
 
       {peerTyping && (
         <Box
@@ -359,6 +357,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
         </Box>
       )}
 
+      {!readOnly && actions.replyMsg && <ReplyBanner message={actions.replyMsg} onClear={clearReplyMsg} />}
       {readOnly ? <ReadOnlyStrip /> : <InputRow value={input} onInput={onInput} onSend={sendText} />}
     </Box>
   );
@@ -490,10 +489,11 @@ interface MessageAreaProps {
   conv: Conversation;
   scrollRef: RefObject<HTMLDivElement | null>;
   onAvatarTap: (m: Message) => void;
+  onLongPress: (m: Message) => void;
 }
 
 /** The spinner, the empty notice or the list; redrawn on every change of the chat state. */
-const MessageArea = memo(function MessageArea({ conv, scrollRef, onAvatarTap }: MessageAreaProps) {
+const MessageArea = memo(function MessageArea({ conv, scrollRef, onAvatarTap, onLongPress }: MessageAreaProps) {
   const chat = useChat();
   const auth = useAuth();
   const messages = chat.messagesFor(conv.id);
@@ -524,6 +524,7 @@ const MessageArea = memo(function MessageArea({ conv, scrollRef, onAvatarTap }: 
       isGroup={isGroup}
       isSecret={conv.isSecret}
       onAvatarTap={onAvatarTap}
+      onLongPress={onLongPress}
       {...bubbleProps(m)}
     />
   );
