@@ -170,12 +170,13 @@ export function ApprovalCard({ message, press }: Props) {
         {card.reason !== '' && <MetaRow label="审批意见" value={card.reason} />}
       </Box>
       {mayDecide(card, myId) && (
-        <Box sx={{ display: 'flex', gap: '10px', mt: '12px' }}>
+        <Box sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: '10px', mt: '12px' }}>
           <Button
             variant="outlined"
             onClick={() => void decide('rejected')}
             sx={{
-              flex: 1,
+              minWidth: 0,
+              px: 1,
               height: 36,
               borderRadius: '8px',
               borderColor: APPROVAL_RED,
@@ -191,7 +192,8 @@ export function ApprovalCard({ message, press }: Props) {
             disableElevation
             onClick={() => void decide('approved')}
             sx={{
-              flex: 1,
+              minWidth: 0,
+              px: 1,
               height: 36,
               borderRadius: '8px',
               bgcolor: APPROVAL_GREEN,
@@ -271,11 +273,11 @@ function DecideSheet({ action, onDone }: { action: ApprovalAction; onDone: (reas
           lineHeight: 1.5,
         }}
       />
-      <Box sx={{ display: 'flex', gap: 1.5, mt: 2 }}>
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 2fr)', gap: 1.5, mt: 2 }}>
         <Button
           variant="outlined"
           onClick={() => onDone()}
-          sx={{ flex: 1, height: 44, borderRadius: '8px', color: '#555', borderColor: '#D9D9D9' }}
+          sx={{ minWidth: 0, height: 44, borderRadius: '8px', color: '#555', borderColor: '#D9D9D9' }}
         >
           取消
         </Button>
@@ -284,7 +286,7 @@ function DecideSheet({ action, onDone }: { action: ApprovalAction; onDone: (reas
           disableElevation
           onClick={() => onDone(text.trim())}
           sx={{
-            flex: 2,
+            minWidth: 0,
             height: 44,
             borderRadius: '8px',
             bgcolor: color,

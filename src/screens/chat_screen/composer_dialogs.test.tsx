@@ -238,6 +238,15 @@ describe('contact-card sheet', () => {
     expect(s.scrolled).toBe(1);
   });
 
+  test('an empty avatar address is no avatar', async () => {
+    const s = scene();
+    s.api.impl.getFriends = () => [new User({ id: 1005, username: 'erin', displayName: '艾琳', avatarUrl: '' })];
+    const { done } = await open(() => openContactCardComposer(s.ctx()), 'contact-card-sheet');
+    fireEvent.click(await screen.findByRole('button', { name: '艾琳' }));
+    await act(() => done);
+    expect(s.api.called('sendContactCard')[0][0]).toMatchObject({ avatarUrl: null });
+  });
+
   test('a friend with an avatar passes it', async () => {
     const s = scene();
     s.api.impl.getFriends = () => [carol];

@@ -302,7 +302,8 @@ export async function openContactCardComposer(ctx: ComposerContext): Promise<voi
   try {
     const m = await cardApi().sendContactCard({
       convId: ctx.conv.id,
-      avatarUrl: friend.avatarUrl,
+      // An empty address is no avatar: the card then carries none.
+      avatarUrl: friend.avatarUrl === '' ? null : friend.avatarUrl,
       displayName: friend.displayName,
       userId: friend.id,
       username: friend.username,
@@ -537,6 +538,8 @@ function ApprovalComposer({
           multiline
           maxRows={3}
           slotProps={{ htmlInput: { enterKeyHint: 'enter' } }}
+          // The input keeps its own padding; the multi-line frame adds none.
+          sx={{ '& .MuiInputBase-multiline': { p: 0 } }}
         />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>

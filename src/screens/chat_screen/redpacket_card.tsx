@@ -187,14 +187,14 @@ export function RedpacketDialog({ packetId, isMine, onClose }: DialogProps) {
     }
   };
 
-  const detailsButton = (label: string, wide: boolean) => (
+  const detailsButton = (label: string) => (
     <Button
       variant="contained"
       disableElevation
       onClick={() => void loadDetail()}
       sx={{
-        flex: wide ? undefined : 1,
-        width: wide ? '100%' : undefined,
+        width: '100%',
+        minWidth: 0,
         height: 44,
         borderRadius: '24px',
         bgcolor: RED,
@@ -225,7 +225,17 @@ export function RedpacketDialog({ packetId, isMine, onClose }: DialogProps) {
             <Box sx={{ height: 8 }} />
             <Box sx={{ color: '#fff', fontSize: 16 }}>恭喜抢到红包！</Box>
             <Box sx={{ height: 12 }} />
-            <Box data-testid="claimed-amount" sx={{ color: GOLD, fontSize: 42, fontWeight: 700, lineHeight: 1.15 }}>
+            <Box
+              data-testid="claimed-amount"
+              sx={{
+                color: GOLD,
+                fontSize: 42,
+                fontWeight: 700,
+                lineHeight: 1.15,
+                textAlign: 'center',
+                overflowWrap: 'anywhere',
+              }}
+            >
               {`${formatAmount(amount)} 金币`}
             </Box>
             <Box sx={{ height: 4 }} />
@@ -243,9 +253,9 @@ export function RedpacketDialog({ packetId, isMine, onClose }: DialogProps) {
             </Box>
           </Header>
         )}
-        <Box sx={{ display: 'flex', gap: 1.5, p: 2 }}>
-          {closeButton('关闭', { flex: 1, height: 44, fontSize: 15 })}
-          {detailsButton('查看详情', false)}
+        <Box sx={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)', gap: 1.5, p: 2 }}>
+          {closeButton('关闭', { minWidth: 0, height: 44, fontSize: 15 })}
+          {detailsButton('查看详情')}
         </Box>
       </Sheet>
     );
@@ -265,7 +275,7 @@ export function RedpacketDialog({ packetId, isMine, onClose }: DialogProps) {
           ) : isMine ? (
             <>
               <Box sx={{ color: '#8A8A8A', fontSize: 14, mb: 2 }}>这是你发的红包</Box>
-              {detailsButton('查看领取详情', true)}
+              {detailsButton('查看领取详情')}
               {closeButton('关闭', { mt: 1 })}
             </>
           ) : (
