@@ -53,7 +53,9 @@ import { showSnackBar } from '../ui/snack_bar';
 import { afterFirstFrame, afterNextFrame, useListenable } from '../ui/use_listenable';
 import { callScreenRoute } from './call_screen';
 import { ChatScreen } from './chat_screen';
+import { scanQrcodeRoute } from './qr_code_screen';
 import { GroupInvitationsScreen } from './group_info_screen';
+import { ContactList, showAddFriendDialog } from './home_screen/contacts_tab';
 import { ConversationList } from './home_screen/conversation_list';
 import { MomentsController, MomentsTab, showPublishMomentSheet } from './home_screen/moments_tab';
 import { ProfileTab } from './home_screen/profile_tab';
@@ -171,8 +173,8 @@ export function HomeScreen() {
           const rect = e.currentTarget.getBoundingClientRect();
           void showPlusMenu(nav, rect).then((value) => {
             if (value === 'new_group') showCreateGroup();
-            else if (value === 'new_chat') void nav.push(pageRoute(() => <PendingFeaturePage title="添加好友" />));
-            else if (value === 'scan') void nav.push(pageRoute(() => <PendingFeaturePage title="扫一扫" />));
+            else if (value === 'new_chat') showAddFriendDialog(nav);
+            else if (value === 'scan') void nav.push(scanQrcodeRoute());
             else if (value === 'wallet') void nav.push(pageRoute(() => <PendingFeaturePage title="收付款" />));
           });
         }}
@@ -275,7 +277,7 @@ function tabPage(i: number, nav: NavigatorState, chat: ChatProvider): ReactNode 
     case HomeTab.chats:
       return <ConversationList showChat={(c) => pushChat(nav, c)} reload={() => reloadConversationsFromServer(chat)} />;
     case HomeTab.contacts:
-      return <TabPlaceholder icon={PeopleOutlineIcon} title="通讯录" />;
+      return <ContactList />;
     case HomeTab.groups:
       return <GroupListPage onOpen={(id) => chat.clearGroupUnread(id)} showChat={(c) => pushChat(nav, c)} />;
     case HomeTab.live:

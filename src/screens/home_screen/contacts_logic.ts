@@ -41,9 +41,10 @@ export function friendsWithoutSelf(friends: readonly User[], selfId: number | nu
 
 // ---- friends ----
 
-/** The remark when it is not empty, else the display name. */
+/** The remark when it is not empty, else the display name (the login name when that is empty). */
 export function shownName(u: User): string {
-  return u.remark != null && u.remark !== '' ? u.remark : u.displayName;
+  if (u.remark != null && u.remark !== '') return u.remark;
+  return u.displayName !== '' ? u.displayName : u.username;
 }
 
 /** Whether the remark is what names the person. */
