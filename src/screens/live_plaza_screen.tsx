@@ -1,0 +1,538 @@
+// The live tab: streams of seven categories in swipeable tabs of two-column grids, and the "开播" button that either
+// opens hosting or explains the broadcaster qualification and takes an application.
+import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
+import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
+import LiveTvOutlinedIcon from '@mui/icons-material/LiveTvOutlined';
+import TvIcon from '@mui/icons-material/Tv';
+import VideocamIcon from '@mui/icons-material/Videocam';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import WifiOffIcon from '@mui/icons-material/WifiOff';
+import {
+  AppBar,
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Fab,
+  FormControlLabel,
+  IconButton,
+  Radio,
+  RadioGroup,
+  Tab,
+  Tabs,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { LiveStreamInfo } from '../models/live_stream';
+import { LiveService } from '../services/live_service';
+import type { NavigatorState } from '../ui/navigator';
+import { useNavigator } from '../ui/navigator_view';
+import { pageRoute, showAppDialog } from '../ui/routes';
+import { SnackColors, showSnackBar } from '../ui/snack_bar';
+import { useListenable, useMounted } from '../ui/use_listenable';
+import { AvatarWidget, resolveImageUrl } from '../widgets/avatar_widget';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import {
+  FOLLOWING_TAB,
+  PLAZA_TABS,
+  type PlazaApi,
+  PlazaState,
+  qualDialogContent,
+} from './live_plaza_screen/plaza_state';
+
+export const LIVE_ACCENT = '#E8441A';
+const GREEN = '#07C160';
+const BAND = '#1A1A1A';
+const PAGE_BG = '#111111';
+const CARD_BG = '#222222';
+const COVER_BG = '#3A3A3A';
+
+export interface LivePlazaPageProps {
+  /** Tests hand in a fake; the app uses the shared LiveService. */
+  live?: PlazaApi;
+}
+
+export function LivePlazaPage({ live }: LivePlazaPageProps = {}) {
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const [state] = useState(() => new PlazaState(live ?? LiveService.instance));
+  useListenable(state);
+  const pager = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  const current = state.currentTab;
+
+  // A tap on a label brings its page into view at once; a swipe ends on a page and selects its label.
+  const showPage = (i: number) => {
+    state.selectTab(i);
+    const el = pager.current;
+    if (el && el.clientWidth > 0) el.scrollTo({ left: i * el.clientWidth, behavior: 'instant' as ScrollBehavior });
+  };
+
+  useEffect(() => {
+    const el = pager.current;
+    if (!el) return;
+    const settle = (exactOnly: boolean) => {
+      const w = el.clientWidth;
+      if (w <= 0) return;
+      const i = Math.round(el.scrollLeft / w);
+      if (exactOnly && Math.abs(el.scrollLeft - i * w) > 1) return;
+      state.selectTab(Math.min(Math.max(i, 0), PLAZA_TABS.length - 1));
+    };
+    const onScroll = () => settle(true);
+    const onScrollEnd = () => settle(false);
+    // A sideways swipe belongs to the pager, not to the pull-to-refresh of the grid beneath the finger.
+    let start: { x: number; y: number } | null = null;
+    let sideways = false;
+    const onTouchStart = (e: TouchEvent) => {
+      const t = e.touches[0];
+      start = t ? { x: t.clientX, y: t.clientY } : null;
+      sideways = false;
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (!start || !t) return;
+      const dx = Math.abs(t.clientX - start.x);
+      const dy = Math.abs(t.clientY - start.y);
+      if (!sideways && dx > 8 && dx > dy) sideways = true;
+      if (sideways) e.stopPropagation();
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    el.addEventListener('scrollend', onScrollEnd);
+    el.addEventListener('touchstart', onTouchStart, { capture: true, passive: true });
+    el.addEventListener('touchmove', onTouchMove, { capture: true, passive: true });
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('scrollend', onScrollEnd);
+      el.removeEventListener('touchstart', onTouchStart, { capture: true });
+      el.removeEventListener('touchmove', onTouchMove, { capture: true });
+    };
+  }, [state]);
+
+  const openStream = (tab: number, info: LiveStreamInfo) => {
+    void nav.push(pageRoute(() => <LiveViewerScreen info={info} />)).then(() => {
+      if (mounted.current) void state.loadTab(tab);
+    });
+  };
+
+  const goStartLive = () => {
+    if (state.qualification?.isApproved) {
+      void nav.push(pageRoute(() => <LiveBroadcastScreen />)).then(() => {
+        if (mounted.current) void state.loadTab(state.currentTab);
+      });
+    } else {
+      void showQualDialog(nav, state, () => mounted.current);
+    }
+  };
+
+  return (
+    <Box
+      data-testid="live-plaza"
+      sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: PAGE_BG }}
+    >
+      <Box sx={{ bgcolor: BAND, flexShrink: 0 }}>
+        <Tabs
+          value={current}
+          onChange={(_e, i: number) => showPage(i)}
+          variant="scrollable"
+          scrollButtons={false}
+          aria-label="直播分类"
+          sx={{
+            minHeight: 44,
+            '& .MuiTab-root': { minHeight: 44, minWidth: 0, px: 2, fontSize: 15, color: '#9E9E9E' },
+            '& .MuiTab-root.Mui-selected': { color: '#FFFFFF', fontWeight: 600 },
+            '& .MuiTabs-indicator': { backgroundColor: LIVE_ACCENT, height: 3, borderRadius: 2 },
+          }}
+        >
+          {PLAZA_TABS.map((t) => (
+            <Tab key={t.key} label={t.label} />
+          ))}
+        </Tabs>
+      </Box>
+      <Box
+        ref={pager}
+        data-testid="live-pager"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          overscrollBehaviorX: 'contain',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+        }}
+      >
+        {PLAZA_TABS.map((t, i) => (
+          <Box
+            key={t.key}
+            role="tabpanel"
+            aria-label={t.label}
+            aria-hidden={i === current ? undefined : true}
+            sx={{
+              flex: '0 0 100%',
+              width: '100%',
+              minWidth: 0,
+              scrollSnapAlign: 'start',
+              scrollSnapStop: 'always',
+              display: 'flex',
+              flexDirection: 'column',
+            }}
+          >
+            <TabBody state={state} tab={i} onOpen={(info) => openStream(i, info)} />
+          </Box>
+        ))}
+      </Box>
+      <Fab
+        variant="extended"
+        onClick={goStartLive}
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom: 16,
+          bgcolor: LIVE_ACCENT,
+          color: '#fff',
+          '&:hover': { bgcolor: LIVE_ACCENT },
+        }}
+      >
+        <VideocamIcon sx={{ mr: 1 }} />
+        <Box component="span" sx={{ fontWeight: 700, fontSize: 15 }}>
+          开播
+        </Box>
+      </Fab>
+    </Box>
+  );
+}
+
+function TabBody({ state, tab, onOpen }: { state: PlazaState; tab: number; onOpen: (info: LiveStreamInfo) => void }) {
+  if (state.tabLoading[tab]) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="加载中" sx={{ color: GREEN }} />
+      </Box>
+    );
+  }
+  const error = state.tabErrors[tab];
+  if (error !== null) {
+    return (
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          px: 4,
+          color: '#9E9E9E',
+        }}
+      >
+        <WifiOffIcon sx={{ fontSize: 48 }} />
+        <Typography sx={{ mt: 1.5, fontSize: 14, textAlign: 'center', color: '#BDBDBD' }}>{error}</Typography>
+        <Button
+          variant="outlined"
+          onClick={() => void state.loadTab(tab)}
+          sx={{ mt: 2, color: '#fff', borderColor: '#555' }}
+        >
+          重试
+        </Button>
+      </Box>
+    );
+  }
+  const list = state.streams[tab];
+  if (list.length === 0) {
+    const following = tab === FOLLOWING_TAB;
+    const Icon = following ? FavoriteBorderIcon : TvIcon;
+    return (
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: '#616161',
+        }}
+      >
+        <Icon sx={{ fontSize: 72 }} />
+        <Typography sx={{ mt: 1.5, fontSize: 15, color: '#9E9E9E' }}>
+          {following ? '暂无关注主播在播' : '暂无直播'}
+        </Typography>
+      </Box>
+    );
+  }
+  return (
+    <PullToRefresh onRefresh={() => state.loadTab(tab)} data-testid={`live-grid-${tab}`}>
+      <Box
+        data-testid="live-cards"
+        sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '8px', p: '8px', pb: '80px' }}
+      >
+        {list.map((info) => (
+          <StreamCard key={info.id} info={info} onTap={() => onOpen(info)} />
+        ))}
+      </Box>
+    </PullToRefresh>
+  );
+}
+
+export function StreamCard({ info, onTap }: { info: LiveStreamInfo; onTap: () => void }) {
+  const host = info.host;
+  const cover = info.coverUrl === '' ? null : resolveImageUrl(info.coverUrl);
+  const [failed, setFailed] = useState<string | null>(null);
+  const showImage = cover !== null && failed !== cover;
+  return (
+    <ButtonBase
+      aria-label={info.title}
+      data-testid="stream-card"
+      onClick={onTap}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        aspectRatio: '0.72',
+        borderRadius: '8px',
+        overflow: 'hidden',
+        bgcolor: CARD_BG,
+        textAlign: 'left',
+        // Cards off screen cost no layout or paint.
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 240px',
+      }}
+    >
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, bgcolor: COVER_BG }}>
+        {showImage ? (
+          <Box
+            component="img"
+            src={cover}
+            alt=""
+            onError={() => setFailed(cover)}
+            sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+        ) : (
+          <DefaultCover name={host.displayName} avatarUrl={host.avatarUrl} />
+        )}
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 6,
+            left: 6,
+            px: 0.75,
+            py: 0.125,
+            borderRadius: '4px',
+            bgcolor: LIVE_ACCENT,
+            color: '#fff',
+            fontSize: 11,
+            fontWeight: 700,
+            lineHeight: 1.5,
+          }}
+        >
+          LIVE
+        </Box>
+        <Box
+          data-testid="viewer-count"
+          sx={{
+            position: 'absolute',
+            top: 6,
+            right: 6,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 0.5,
+            px: 0.75,
+            py: 0.125,
+            borderRadius: '10px',
+            bgcolor: 'rgba(0, 0, 0, 0.55)',
+            color: '#fff',
+            fontSize: 11,
+            lineHeight: 1.5,
+          }}
+        >
+          <VisibilityIcon sx={{ fontSize: 12 }} />
+          {info.viewerCount}
+        </Box>
+      </Box>
+      <Box sx={{ px: 1, pt: 0.75, pb: 1 }}>
+        <Typography noWrap sx={{ fontSize: 14, color: '#fff' }}>
+          {info.title}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', mt: 0.5, gap: 0.75, minWidth: 0 }}>
+          <AvatarWidget name={host.displayName} avatarUrl={host.avatarUrl} radius={10} />
+          <Typography noWrap sx={{ fontSize: 12, color: '#BDBDBD', minWidth: 0 }}>
+            {host.displayName}
+          </Typography>
+        </Box>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function DefaultCover({ name, avatarUrl }: { name: string; avatarUrl: string | null }) {
+  return (
+    <Box
+      data-testid="default-cover"
+      sx={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: COVER_BG,
+      }}
+    >
+      <AvatarWidget name={name} avatarUrl={avatarUrl} radius={30} />
+      <Typography noWrap sx={{ mt: 1, maxWidth: '90%', fontSize: 13, color: '#E0E0E0' }}>
+        {name}
+      </Typography>
+    </Box>
+  );
+}
+
+// ---- qualification ----
+
+async function showQualDialog(nav: NavigatorState, state: PlazaState, shown: () => boolean): Promise<void> {
+  const { text, canApply } = qualDialogContent(state.qualification);
+  const choice = await showAppDialog<'apply'>(
+    (close) => (
+      <>
+        <DialogTitle>主播资质</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ whiteSpace: 'pre-line', fontSize: 15 }}>{text}</Typography>
+        </DialogContent>
+        <DialogActions>
+          {canApply && (
+            <Button onClick={() => close('apply')} sx={{ color: LIVE_ACCENT }}>
+              申请资质
+            </Button>
+          )}
+          <Button onClick={() => close()} color="inherit">
+            知道了
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { navigator: nav },
+  );
+  if (choice === 'apply' && shown()) await showApplyDialog(nav, state, shown);
+}
+
+interface Application {
+  type: string;
+  realName: string;
+  intro: string;
+}
+
+async function showApplyDialog(nav: NavigatorState, state: PlazaState, shown: () => boolean): Promise<void> {
+  const form = await showAppDialog<Application>((close) => <ApplyDialog onCancel={() => close()} onSubmit={close} />, {
+    navigator: nav,
+  });
+  if (!form) return;
+  const ok = await state.apply(form.type, form.realName, form.intro);
+  if (!shown()) return;
+  if (ok) showSnackBar('申请已提交，请等待审核', { color: SnackColors.success, durationMs: 4000 });
+  else showSnackBar('申请失败，请稍后重试', { color: SnackColors.error });
+}
+
+function ApplyDialog({ onCancel, onSubmit }: { onCancel: () => void; onSubmit: (a: Application) => void }) {
+  const [type, setType] = useState('public');
+  const [realName, setRealName] = useState('');
+  const [intro, setIntro] = useState('');
+  return (
+    <>
+      <DialogTitle>申请主播资质</DialogTitle>
+      <DialogContent>
+        <Typography id="broadcaster-type" sx={{ fontWeight: 700, fontSize: 15 }}>
+          主播类型
+        </Typography>
+        <RadioGroup aria-labelledby="broadcaster-type" value={type} onChange={(e) => setType(e.target.value)}>
+          <FormControlLabel value="public" control={<Radio />} label="公开主播" />
+          <FormControlLabel value="group" control={<Radio />} label="群内主播" />
+        </RadioGroup>
+        <TextField
+          label="真实姓名（可选）"
+          value={realName}
+          onChange={(e) => setRealName(e.target.value)}
+          fullWidth
+          margin="dense"
+        />
+        <TextField
+          label="申请理由（可选）"
+          value={intro}
+          onChange={(e) => setIntro(e.target.value)}
+          fullWidth
+          margin="dense"
+          multiline
+          maxRows={3}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel} color="inherit">
+          取消
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => onSubmit({ type, realName, intro })}
+          sx={{ bgcolor: GREEN, '&:hover': { bgcolor: GREEN } }}
+        >
+          提交申请
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+// ---- hosting and watching ----
+
+/** Watching a stream needs a media server this build does not reach yet: a plain page names the stream. */
+export function LiveViewerScreen({ info }: { info: LiveStreamInfo }) {
+  return (
+    <PlainLivePage title={info.title === '' ? info.host.displayName : info.title}>
+      <AvatarWidget name={info.host.displayName} avatarUrl={info.host.avatarUrl} radius={30} />
+      <Typography sx={{ mt: 1, fontSize: 15, color: '#E0E0E0' }}>{info.host.displayName}</Typography>
+    </PlainLivePage>
+  );
+}
+
+/** Hosting likewise: a plain page until the media room is built. */
+export function LiveBroadcastScreen() {
+  return <PlainLivePage title="开播" />;
+}
+
+function PlainLivePage({ title, children }: { title: string; children?: ReactNode }) {
+  const nav = useNavigator();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: PAGE_BG }}>
+      <AppBar position="static" sx={{ bgcolor: BAND, color: '#fff', boxShadow: 'none' }}>
+        <Toolbar sx={{ minHeight: '52px !important', px: '4px !important' }}>
+          <IconButton aria-label="返回" onClick={() => void nav.maybePop()}>
+            <ArrowBackIosNewIcon sx={{ fontSize: 20, color: '#fff' }} />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontSize: 17 }}>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: '#757575',
+        }}
+      >
+        {children ?? <LiveTvOutlinedIcon sx={{ fontSize: 56 }} />}
+        <Typography sx={{ mt: 1.5, fontSize: 13, color: '#9E9E9E' }}>敬请期待</Typography>
+      </Box>
+    </Box>
+  );
+}
