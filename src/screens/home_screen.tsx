@@ -53,6 +53,7 @@ import { showSnackBar } from '../ui/snack_bar';
 import { afterFirstFrame, afterNextFrame, useListenable } from '../ui/use_listenable';
 import { callScreenRoute } from './call_screen';
 import { ChatScreen } from './chat_screen';
+import { LivePlazaPage } from './live_plaza_screen';
 import { scanQrcodeRoute } from './qr_code_screen';
 import { GroupInvitationsScreen } from './group_info_screen';
 import { ContactList, showAddFriendDialog } from './home_screen/contacts_tab';
@@ -281,7 +282,7 @@ function tabPage(i: number, nav: NavigatorState, chat: ChatProvider): ReactNode 
     case HomeTab.groups:
       return <GroupListPage onOpen={(id) => chat.clearGroupUnread(id)} showChat={(c) => pushChat(nav, c)} />;
     case HomeTab.live:
-      return <TabPlaceholder icon={LiveTvOutlinedIcon} title="直播" />;
+      return <LivePlazaPage />;
     case HomeTab.moments:
       return <MomentsTab controller={momentsController} />;
     default:
