@@ -38,7 +38,7 @@ import { useProviders } from '../../ui/app_providers';
 import type { NavigatorState } from '../../ui/navigator';
 import { useNavigator } from '../../ui/navigator_view';
 import { dialogRoute, showBottomSheet, showConfirmDialog } from '../../ui/routes';
-import { SnackBarMessenger, SnackColors, showSnackBar } from '../../ui/snack_bar';
+import { SnackColors, showSnackBar } from '../../ui/snack_bar';
 import { afterFirstFrame, useListenable, useMounted } from '../../ui/use_listenable';
 import { errorText } from '../../utils/errors';
 import { logError } from '../../utils/log';
@@ -620,7 +620,8 @@ async function showStorage(nav: NavigatorState, mounted: { readonly current: boo
   });
   if (action === 'clean') {
     if (!mounted.current) return;
-    showSnackBar(
+    // Closed through its own handle: hiding "the current bar" would hit an older one still on screen.
+    const progress = showSnackBar(
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <CircularProgress size={16} sx={{ color: '#fff' }} />
         清理中...
@@ -629,7 +630,7 @@ async function showStorage(nav: NavigatorState, mounted: { readonly current: boo
     );
     try {
       const freed = await db.manualClean();
-      SnackBarMessenger.instance.hideCurrent();
+      progress.close();
       if (mounted.current) {
         showSnackBar(freed < 1 ? '✅ 无需清理，数据已是最优' : `✅ 已释放 ${formatBytes(freed)}`, {
           color: SnackColors.success,
@@ -637,7 +638,7 @@ async function showStorage(nav: NavigatorState, mounted: { readonly current: boo
       }
     } catch (e) {
       logError('[Profile] ', 'manual clean failed: ', e);
-      SnackBarMessenger.instance.hideCurrent();
+      progress.close();
     }
   } else if (action === 'clear') {
     const yes = await showConfirmDialog({
