@@ -5,6 +5,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { setupE2E } from './harness';
 
 const h = setupE2E();
+// Generous under a loaded machine; a wait ends as soon as the screen or the server shows the state.
+const WAIT = { timeout: 15_000, interval: 50 };
 const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
 const top = (page: Page) => page.locator('[data-route][data-current="true"]');
 const plaza = (page: Page) => page.getByTestId('live-plaza');
@@ -89,7 +91,7 @@ describe('live plaza', () => {
     await vi.waitFor(
       async () =>
         expect(await plaza(page).getByRole('tab', { name: '关注' }).getAttribute('aria-selected')).toBe('true'),
-      { timeout: 5000, interval: 50 },
+      WAIT,
     );
     await panel(page, '关注').getByText('暂无关注主播在播').waitFor();
     expect(plazaQueries().at(-1)).toBe('page=1&page_size=20&tab=following');
@@ -104,7 +106,7 @@ describe('live plaza', () => {
     await card(page, '卡罗尔聊天').tap();
     await top(page).getByRole('heading', { name: '卡罗尔聊天' }).waitFor();
     await top(page).getByRole('button', { name: '返回' }).tap();
-    await vi.waitFor(() => expect(plazaQueries()).toHaveLength(count + 1), { timeout: 5000, interval: 50 });
+    await vi.waitFor(() => expect(plazaQueries()).toHaveLength(count + 1), WAIT);
     expect(plazaQueries().at(-1)).toBe('page=1&page_size=20');
   });
 
@@ -119,7 +121,7 @@ describe('live plaza', () => {
 
   it('applies for the qualification and then shows it pending', async () => {
     const page = await openPlaza();
-    await vi.waitFor(() => expect(h.server.recorded('/api/v1/live/qualification/status')).toHaveLength(1));
+    await vi.waitFor(() => expect(h.server.recorded('/api/v1/live/qualification/status')).toHaveLength(1), WAIT);
     await plaza(page).getByRole('button', { name: '开播' }).tap();
     await dialog(page).getByText('主播资质', { exact: true }).waitFor();
     await dialog(page).getByText('您尚未申请主播资质，需先申请审核通过后才能开播。').waitFor();
@@ -133,7 +135,7 @@ describe('live plaza', () => {
     await snack(page, '申请已提交，请等待审核').waitFor();
     const [apply] = h.server.recorded('/api/v1/live/qualification/apply', 'POST');
     expect(JSON.parse(apply.body)).toEqual({ broadcaster_type: 'group', real_name: '爱丽丝', intro: '' });
-    await vi.waitFor(() => expect(h.server.recorded('/api/v1/live/qualification/status')).toHaveLength(2));
+    await vi.waitFor(() => expect(h.server.recorded('/api/v1/live/qualification/status')).toHaveLength(2), WAIT);
 
     await plaza(page).getByRole('button', { name: '开播' }).tap();
     await dialog(page).getByText('您的主播资质申请正在审核中，请耐心等待。').waitFor();
@@ -146,7 +148,7 @@ describe('live plaza', () => {
     await control('/__test/live/qualification', { user_id: 1001, status: 'rejected', reject_reason: '资料不全' });
     h.server.addFault({ path: '/api/v1/live/qualification/apply', status: 500, body: { error: 'x' } });
     const page = await openPlaza();
-    await vi.waitFor(() => expect(h.server.recorded('/api/v1/live/qualification/status')).toHaveLength(1));
+    await vi.waitFor(() => expect(h.server.recorded('/api/v1/live/qualification/status')).toHaveLength(1), WAIT);
     await plaza(page).getByRole('button', { name: '开播' }).tap();
     await dialog(page).getByText('原因：资料不全').waitFor();
     expect(await dialog(page).getByText('您的申请已被拒绝。').count()).toBe(1);
@@ -160,12 +162,12 @@ describe('live plaza', () => {
   it('with an approved qualification "开播" opens hosting; coming back reloads the selected tab', async () => {
     await control('/__test/live/qualification', { user_id: 1001, status: 'approved' });
     const page = await openPlaza();
-    await vi.waitFor(() => expect(h.server.recorded('/api/v1/live/qualification/status')).toHaveLength(1));
+    await vi.waitFor(() => expect(h.server.recorded('/api/v1/live/qualification/status')).toHaveLength(1), WAIT);
     await plaza(page).getByRole('tab', { name: '才艺' }).tap();
     await panel(page, '才艺').getByText('暂无直播').waitFor();
     await plaza(page).getByRole('button', { name: '开播' }).tap();
     await top(page).getByRole('heading', { name: '开播' }).waitFor();
     await top(page).getByRole('button', { name: '返回' }).tap();
-    await vi.waitFor(() => expect(plazaQueries().filter((q) => q.endsWith('category=talent'))).toHaveLength(2));
+    await vi.waitFor(() => expect(plazaQueries().filter((q) => q.endsWith('category=talent'))).toHaveLength(2), WAIT);
   });
 });
