@@ -16,3 +16,5 @@ import './calls';
 import './chat_cards';
 import './live_extra';
 import './groups';
+import './chat_actions';
+import './qr_codes';

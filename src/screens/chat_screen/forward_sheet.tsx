@@ -293,7 +293,17 @@ function TargetRow({
       aria-label={target.name}
       aria-checked={selected}
       onClick={onTap}
-      sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1, textAlign: 'left' }}
+      disableRipple
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 1,
+        textAlign: 'left',
+        '&:active': { bgcolor: '#F2F2F2' },
+      }}
     >
       <TargetAvatar target={target} position={position} />
       <Box sx={{ flex: 1, minWidth: 0 }}>

@@ -189,6 +189,22 @@ describe('the action sheet', () => {
     expect(s.api.calls).toEqual([]);
   });
 
+  test('the lifted finger of the press that opened the sheet is no tap on it', async () => {
+    const s = setup();
+    await s.open(conv(), [OWN]);
+    const sheet = longPress('我的话');
+    // A click with no press begun while the sheet is shown: on an entry, on the barrier, beside the card.
+    fireEvent.click(within(sheet).getByRole('menuitem', { name: '撤回' }));
+    fireEvent.click(document.querySelector('.MuiBackdrop-root') as HTMLElement);
+    fireEvent.click(sheet);
+    expect(screen.getByTestId('msg-action-sheet')).toBeInTheDocument();
+    expect(s.api.calls).toEqual([]);
+    // A real tap on the barrier closes it.
+    await userEvent.click(document.querySelector('.MuiBackdrop-root') as HTMLElement);
+    await waitFor(() => expect(screen.queryByTestId('msg-action-sheet')).toBeNull());
+    expect(s.api.calls).toEqual([]);
+  });
+
   test('copy: the sheet closes, the text is on the clipboard and 已复制 shows', async () => {
     const s = setup();
     await s.open(conv(), [PEER]);

@@ -11,7 +11,7 @@ import ShortcutIcon from '@mui/icons-material/Shortcut';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import UndoIcon from '@mui/icons-material/Undo';
 import { Box, ButtonBase } from '@mui/material';
-import { Fragment, type ReactNode, useCallback, useRef, useState } from 'react';
+import { Fragment, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
 import { clipboard } from '../../platform/clipboard';
@@ -62,14 +62,53 @@ export interface MsgActionSheetProps {
 
 const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 
+/**
+ * Taps count only once a press has begun while the sheet is shown. Lifting the finger of the long press that opened
+ * it may still come as a tap (the browser synthesises one when its own long-press delay is longer than ours), and it
+ * lands where the message was: on the barrier, or on an entry.
+ */
+function useArmed(): { readonly current: boolean } {
+  const armed = useRef(false);
+  useEffect(() => {
+    const arm = () => {
+      armed.current = true;
+    };
+    window.addEventListener('pointerdown', arm, true);
+    window.addEventListener('keydown', arm, true);
+    return () => {
+      window.removeEventListener('pointerdown', arm, true);
+      window.removeEventListener('keydown', arm, true);
+    };
+  }, []);
+  return armed;
+}
+
 /** The preview bubble, the entries four to a row and 取消; a tap beside the preview and the card closes it. */
 export function MsgActionSheet({ preview, isMine, actions, onCancel }: MsgActionSheetProps) {
+  const armed = useArmed();
+  const root = useRef<HTMLDivElement | null>(null);
+  const cancel = useCallback(() => {
+    if (armed.current) onCancel();
+  }, [armed, onCancel]);
+  // The barrier: a tap on this route's layer outside the sheet's content.
+  useEffect(() => {
+    const onClick = (e: MouseEvent) => {
+      const el = root.current;
+      const layer = el?.closest('[data-route]');
+      const target = e.target as Node | null;
+      if (!el || !layer || !target || el.contains(target) || !layer.contains(target)) return;
+      cancel();
+    };
+    window.addEventListener('click', onClick, true);
+    return () => window.removeEventListener('click', onClick, true);
+  }, [cancel]);
   const rows: MsgAction[][] = [];
   for (let i = 0; i < actions.length; i += 4) rows.push(actions.slice(i, i + 4));
   return (
     <Box
+      ref={root}
       data-testid="msg-action-sheet"
-      onClick={onCancel}
+      onClick={cancel}
       sx={{
         display: 'flex',
         flexDirection: 'column',
@@ -120,7 +159,9 @@ export function MsgActionSheet({ preview, isMine, actions, onCancel }: MsgAction
                   key={a.label}
                   role="menuitem"
                   aria-label={a.label}
-                  onClick={a.onTap}
+                  onClick={() => {
+                    if (armed.current) a.onTap();
+                  }}
                   sx={{
                     width: '25%',
                     flex: '0 0 25%',
@@ -143,7 +184,7 @@ export function MsgActionSheet({ preview, isMine, actions, onCancel }: MsgAction
         ))}
       </Box>
       <ButtonBase
-        onClick={onCancel}
+        onClick={cancel}
         sx={{
           width: '100%',
           bgcolor: '#FFFFFF',
@@ -344,6 +385,8 @@ export function useMessageActions(
             />
           ),
           {
+            // The sheet decides about taps beside it itself (see `useArmed`); back still closes it.
+            isDismissible: false,
             paperSx: {
               bgcolor: 'transparent',
               backgroundImage: 'none',
