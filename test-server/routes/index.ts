@@ -17,4 +17,3 @@ import './chat_cards';
 import './live_extra';
 import './groups';
 import './chat_actions';
-import './qr_codes';
