@@ -24,6 +24,7 @@ export type ChatApi = Pick<
   | 'markConvRead'
   | 'sendMessage'
   | 'sendImageMessage'
+  | 'sendVideoMessage'
   | 'sendAudioMessage'
   | 'sendTransfer'
   | 'sendRedpacket'

@@ -343,8 +343,10 @@ describe('sendForward', () => {
   it.each([
     ['image', { url: 'http://x/a.jpg' }, 'image', { url: 'http://x/a.jpg' }],
     ['file', { url: 'http://x/f.pdf', name: 'f.pdf' }, 'file', { url: 'http://x/f.pdf', name: 'f.pdf' }],
-    ['video', { text: '', url: 'http://x/v.mp4' }, 'text', { text: '' }],
-    ['contact_card', { text: '名片', user_id: 3 }, 'text', { text: '名片' }],
+    // Videos and contact cards keep their type: as their (empty) display text they would arrive as empty texts.
+    ['video', { url: 'http://x/v.mp4' }, 'video', { url: 'http://x/v.mp4' }],
+    ['contact_card', { user_id: 3, username: 'c' }, 'contact_card', { user_id: 3, username: 'c' }],
+    ['redpacket', { packet_id: 'p1' }, 'text', { text: '' }],
   ])('a %s goes as %s', async (type, content, sentType, sentContent) => {
     const h = harness();
     const group = Conversation.fromJson({ id: C, type: 'group', other_id: 3 });
@@ -376,6 +378,32 @@ describe('sendForward', () => {
     const shown = h.p.messagesFor(C)[0];
     expect(shown.contentJson).toEqual(desc);
   });
+
+  it('a decrypted video is sealed again for a one-to-one peer', async () => {
+    const h = harness();
+    privateConv(h);
+    const desc = { url: 'http://x/v.enc', media_key: 'S0VZ', encrypted: true, orig_mime: 'video/mp4' };
+    await h.p.sendForward(C, msg({ id: 1, conversation_id: 9, msg_type: 'video', content_json: desc, e2ee: true }));
+    const a = h.api.called('sendVideoMessage')[0].args[0] as SendMediaArgs;
+    expect([a.convId, a.url, a.encrypted, a.ciphertext]).toEqual([
+      C,
+      '[加密]',
+      true,
+      `ct:${PEER}:${JSON.stringify(desc)}`,
+    ]);
+    expect(h.api.called('sendRawMessage')).toHaveLength(0);
+  });
+
+  it.each(['image', 'video', 'audio'])(
+    'a %s not yet decrypted is refused, never forwarded as its placeholder',
+    async (type) => {
+      const h = harness();
+      privateConv(h);
+      const sealed = msg({ id: 1, msg_type: type, content_json: { url: '[加密]', encrypted: true }, e2ee: true });
+      await expect(h.p.sendForward(C, sealed)).rejects.toThrow(FORWARD_ENCRYPTED_MEDIA_REFUSED);
+      expect(h.api.calls.filter((c) => c.name.startsWith('send'))).toHaveLength(0);
+    },
+  );
 
   it.each([
     ['a group target', 'group'],

@@ -346,9 +346,17 @@ async function readyForPeer(p: ChatProvider): Promise<void> {
   if (!p.deps.e2ee.isReady) await p.deps.e2ee.waitReady();
 }
 
+/**
+ * Forwarded with their type and content. Videos and contact cards too: as their display text (which they lack)
+ * they would arrive as empty texts.
+ */
+const FORWARD_AS_IS = new Set(['image', 'audio', 'file', 'video', 'contact_card']);
+/** The address of end-to-end media whose description has not been decrypted. */
+const SEALED_URL = '[加密]';
+
 export async function sendForward(p: ChatProvider, convId: number, source: Message): Promise<void> {
   const gen = p._gen;
-  const media = source.msgType === 'image' || source.msgType === 'audio' || source.msgType === 'file';
+  const media = FORWARD_AS_IS.has(source.msgType);
   const type = media ? source.msgType : 'text';
   const content: JsonMap = media ? { ...source.contentJson } : { text: source.textContent };
   const cid = clientMsgId('fwd_');
@@ -357,6 +365,10 @@ export async function sendForward(p: ChatProvider, convId: number, source: Messa
   const peer = p._peerOf(convId);
   let result: Message;
 
+  if (media && !('media_key' in content) && content.url === SEALED_URL) {
+    // Still sealed for this device: forwarding would send a placeholder that opens nowhere.
+    throw new AppException(FORWARD_ENCRYPTED_MEDIA_REFUSED);
+  }
   if (media && 'media_key' in content) {
     // The description holds the file key: it only ever travels sealed for a one-to-one peer.
     if (peer == null || type === 'file') throw new AppException(FORWARD_ENCRYPTED_MEDIA_REFUSED);
@@ -365,17 +377,20 @@ export async function sendForward(p: ChatProvider, convId: number, source: Messa
     const ct = e2ee.isReady ? await e2ee.encrypt(peer, plain) : null;
     if (ct == null) throw new AppException(FORWARD_ENCRYPTED_MEDIA_REFUSED);
     const version = e2ee.myKeyVersion ?? null;
+    const sealed = {
+      convId,
+      url: SEALED_URL,
+      clientMsgId: cid,
+      encrypted: true,
+      ciphertext: ct,
+      senderKeyVersion: version,
+    };
     result =
       type === 'image'
-        ? await api.sendImageMessage({
-            convId,
-            url: '[加密]',
-            clientMsgId: cid,
-            encrypted: true,
-            ciphertext: ct,
-            senderKeyVersion: version,
-          })
-        : await api.sendAudioMessage({ convId, clientMsgId: cid, ciphertext: ct, senderKeyVersion: version });
+        ? await api.sendImageMessage(sealed)
+        : type === 'video'
+          ? await api.sendVideoMessage(sealed)
+          : await api.sendAudioMessage({ convId, clientMsgId: cid, ciphertext: ct, senderKeyVersion: version });
     result.decryptedText = plain;
     result.contentJson = { ...content };
   } else if (!media && peer != null) {

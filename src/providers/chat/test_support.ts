@@ -83,6 +83,16 @@ export class FakeApi implements ChatApi {
         { e2ee: true, encrypted_content: a.ciphertext },
       ),
     );
+  sendVideoMessage = (a: SendMediaArgs) =>
+    this.run<Message>('sendVideoMessage', [a], () =>
+      this.echo(
+        a.convId,
+        a.clientMsgId,
+        'video',
+        { url: '[加密]', encrypted: true },
+        { e2ee: true, encrypted_content: a.ciphertext },
+      ),
+    );
   sendAudioMessage = (a: SendAudioArgs) =>
     this.run<Message>('sendAudioMessage', [a], () =>
       this.echo(

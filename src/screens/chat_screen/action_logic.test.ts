@@ -58,15 +58,16 @@ describe('entries of the action sheet', () => {
     ['file', { msgType: 'file', contentJson: { url: 'http://x/f.pdf', name: 'f.pdf' } }, {}, ['转发', '回复']],
     // Encrypted media not yet decrypted would be forwarded as its placeholder.
     ['sealed image', { msgType: 'image', contentJson: { url: '[加密]', encrypted: true } }, {}, ['回复']],
-    // No display text: a forward would arrive as an empty text and a pin would store an empty line.
-    ['video', { msgType: 'video', contentJson: { url: 'http://x/v.mp4' } }, {}, ['回复']],
+    ['sealed video', { msgType: 'video', contentJson: { url: '[加密]', encrypted: true } }, {}, ['回复']],
+    // No display text: nothing to pin; packets, transfers and approvals would be forwarded as empty texts.
+    ['video', { msgType: 'video', contentJson: { url: 'http://x/v.mp4' } }, {}, ['转发', '回复']],
     ['red packet', { msgType: 'redpacket', contentJson: { packet_id: 'p1' } }, {}, ['回复']],
     ['transfer', { senderId: ME, msgType: 'transfer', contentJson: { amount: '5.0' } }, {}, ['回复', '撤回', '删除']],
-    ['contact card', { msgType: 'contact_card', contentJson: { user_id: 3 } }, {}, ['回复']],
+    ['contact card', { msgType: 'contact_card', contentJson: { user_id: 3 } }, {}, ['转发', '回复']],
     ['approval card', { msgType: 'approval_card', contentJson: { approval_id: 3 } }, {}, ['回复']],
     [
       'an empty entry already pinned',
-      { msgType: 'video', contentJson: {} },
+      { msgType: 'transfer', contentJson: {} },
       { pinnedTexts: [''] },
       ['回复', '取消钉住'],
     ],

@@ -18,7 +18,7 @@ export const RECALL_WINDOW_S = 120;
 export const PREVIEW_MAX = 60;
 
 /** Types the chat state forwards as they are; every other message is forwarded as its display text. */
-const KEEP_TYPE_ON_FORWARD = new Set(['image', 'audio', 'file']);
+const KEEP_TYPE_ON_FORWARD = new Set(['image', 'audio', 'file', 'video', 'contact_card']);
 /** The address an end-to-end media message carries until it has been decrypted. */
 const SEALED_URL = '[加密]';
 
@@ -55,8 +55,8 @@ export function messageActionEntries(m: Message, f: ActionFacts): ActionEntry[] 
   if (mirror) add('visitorChat', '伪私聊访客');
   if (f.convType === 'group' && !mine && !mirror && m.senderId > 0) add('memberChat', '临时私聊');
   if (m.msgType === 'text') add('copy', '复制');
-  // A message without a display text (video, cards, packets, transfers) would arrive as an empty text, and media not
-  // yet decrypted as a broken placeholder: neither is offered.
+  // A message without a display text (red packets, transfers, approvals) would arrive as an empty text, and media
+  // not yet decrypted as a broken placeholder: neither is offered.
   const forwardable = KEEP_TYPE_ON_FORWARD.has(m.msgType) ? m.contentJson.url !== SEALED_URL : text !== '';
   if (forwardable) add('forward', '转发');
   add('reply', '回复');
