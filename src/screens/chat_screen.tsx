@@ -8,9 +8,8 @@ import CloseIcon from '@mui/icons-material/Close';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
-import SendIcon from '@mui/icons-material/Send';
 import VideocamOutlinedIcon from '@mui/icons-material/VideocamOutlined';
-import { Box, CircularProgress, IconButton, InputBase, Tooltip, Typography } from '@mui/material';
+import { Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/material';
 import { memo, type RefObject, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Conversation } from '../models/conversation';
 import type { Message } from '../models/message';
@@ -26,7 +25,9 @@ import { log, logError, unawaited } from '../utils/log';
 import { senderAsUser } from './chat_screen/bubble_logic';
 import { bubbleProps, MsgBubble, TypingDots } from './chat_screen/bubbles';
 import { callScreenRoute } from './call_screen';
+import { showExtraMenu } from './chat_screen/attachment_menu';
 import { chatScreenDeps, pinnedKey } from './chat_screen/deps';
+import { InputBar } from './chat_screen/input_bar';
 import { useMessageActions } from './chat_screen/message_actions';
 import { MessageList, scrollToBottom } from './chat_screen/message_list';
 import { ReplyBanner } from './chat_screen/reply_banner';
@@ -281,6 +282,25 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
     [typing],
   );
 
+  // An emoji put in by the bar is no typing of the user's.
+  const setText = useCallback((value: string) => {
+    setInput(value);
+    inputNow.current = value;
+  }, []);
+
+  const openExtraMenu = useCallback(() => {
+    const user = providers.auth.user;
+    void showExtraMenu({
+      conv,
+      chat: providers.chat,
+      user,
+      myUserId: user?.id ?? 0,
+      nav,
+      mounted,
+      scrollToBottom: scrollDown,
+    });
+  }, [conv, mounted, nav, providers, scrollDown]);
+
   // The bar, the list and the input are separate views: a change of the chat state redraws the list and the title,
   // not the text field (whose height is measured on every draw).
   return (
@@ -358,7 +378,21 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
       )}
 
       {!readOnly && actions.replyMsg && <ReplyBanner message={actions.replyMsg} onClear={clearReplyMsg} />}
-      {readOnly ? <ReadOnlyStrip /> : <InputRow value={input} onInput={onInput} onSend={sendText} />}
+      {readOnly ? (
+        <ReadOnlyStrip />
+      ) : (
+        <InputBar
+          value={input}
+          onInput={onInput}
+          onSetText={setText}
+          convId={convId}
+          recipientUserId={isGroup ? null : otherId}
+          groupId={isGroup ? otherId : null}
+          onSend={sendText}
+          onPlus={openExtraMenu}
+          onScrollToBottom={scrollDown}
+        />
+      )}
     </Box>
   );
 }
@@ -546,70 +580,6 @@ const ReadOnlyStrip = memo(function ReadOnlyStrip() {
       }}
     >
       {READ_ONLY_STRIP}
-    </Box>
-  );
-});
-
-interface InputRowProps {
-  value: string;
-  onInput: (value: string) => void;
-  onSend: () => void;
-}
-
-/** The text field (1 to 4 lines; Enter starts a new line) and the send button. */
-const InputRow = memo(function InputRow({ value, onInput, onSend }: InputRowProps) {
-  return (
-    <Box
-      component="form"
-      onSubmit={(e) => {
-        e.preventDefault();
-        onSend();
-      }}
-      sx={{
-        flex: '0 0 auto',
-        display: 'flex',
-        alignItems: 'flex-end',
-        gap: 1,
-        bgcolor: '#fff',
-        borderTop: '1px solid #E5E5E5',
-        px: 1.25,
-        pt: 1,
-        pb: 'calc(8px + env(safe-area-inset-bottom))',
-      }}
-    >
-      <InputBase
-        multiline
-        minRows={1}
-        maxRows={4}
-        value={value}
-        placeholder="发送消息..."
-        inputProps={{ 'aria-label': '发送消息...' }}
-        onChange={(e) => onInput(e.target.value)}
-        sx={{
-          flex: 1,
-          bgcolor: '#F3F3F3',
-          borderRadius: '20px',
-          px: 2,
-          py: 1,
-          fontSize: 15,
-          lineHeight: 1.4,
-          minHeight: 40,
-        }}
-      />
-      <IconButton
-        type="submit"
-        aria-label="发送"
-        sx={{
-          width: 40,
-          height: 40,
-          flex: '0 0 auto',
-          bgcolor: BRAND,
-          color: '#fff',
-          '&:hover': { bgcolor: '#06AD56' },
-        }}
-      >
-        <SendIcon sx={{ fontSize: 20 }} />
-      </IconButton>
     </Box>
   );
 });

@@ -17,3 +17,4 @@ import './chat_cards';
 import './live_extra';
 import './groups';
 import './chat_actions';
+import './chat_media';

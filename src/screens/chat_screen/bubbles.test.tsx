@@ -5,6 +5,7 @@ import { setClock } from '../../utils/clock';
 import { captureLogs } from '../../utils/log';
 import { bubbleProps, MsgBubble, type MsgBubbleProps, OTHER_BUBBLE, OWN_BUBBLE, TypingDots } from './bubbles';
 import { LONG_PRESS_MS } from './long_press';
+import { type MediaApi, setMediaDeps } from './media_deps';
 import { INITIAL_ROWS, MessageList } from './message_list';
 
 const NOW = new Date(2025, 5, 15, 18, 30).getTime();
@@ -119,10 +120,19 @@ describe('message row', () => {
     expect(card.textContent).not.toContain('单号');
   });
 
-  test.each(['image', 'audio', 'video'])('%s shows its type in brackets until its own view', (type) => {
-    render(row(msg({ msgType: type, contentJson: { url: '/uploads/a' } })));
-    expect(screen.getByTestId('msg-pending')).toHaveTextContent(`[${type}]`);
-    expect(screen.getByTestId('msg-avatar')).toBeInTheDocument();
+  test.each([
+    ['image', 'image-tile'],
+    ['audio', 'voice-bubble'],
+    ['video', 'video-tile'],
+  ])('%s gets its media view', (type, view) => {
+    setMediaDeps({ api: () => ({ baseUrl: 'http://srv.test' }) as MediaApi });
+    try {
+      render(row(msg({ msgType: type, contentJson: { url: '/uploads/a' } })));
+      expect(screen.getByTestId(view)).toBeInTheDocument();
+      expect(screen.getByTestId('msg-avatar')).toBeInTheDocument();
+    } finally {
+      setMediaDeps(null);
+    }
   });
 
   test('an unknown type or a file shows its text in a bubble, an empty one without text', () => {
@@ -169,9 +179,9 @@ describe('message row', () => {
     quiet.mockRestore();
     logs.stop();
     expect(screen.getByTestId('msg-fallback')).toBeInTheDocument();
-    m.contentJson = { url: '/uploads/ok.png' };
+    m.contentJson = { url: 'https://cdn.test/ok.png' };
     rerender(row(m));
-    expect(screen.getByTestId('msg-pending')).toHaveTextContent('[image]');
+    expect(screen.getByTestId('image-tile')).toBeInTheDocument();
   });
 
   test('a message decrypted in place redraws its row', () => {

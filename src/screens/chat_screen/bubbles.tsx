@@ -14,6 +14,7 @@ import { callPill, contentKind, fallbackText, formatMsgTime, seqTag, transferTex
 import { ApprovalCard } from './approval_card';
 import { ContactCard } from './contact_card';
 import { useLongPress } from './long_press';
+import { MediaContent } from './media_bubbles';
 import { RedpacketCard } from './redpacket_card';
 
 export const OWN_BUBBLE = '#95EC69';
@@ -123,7 +124,7 @@ function MsgRow(props: MsgBubbleProps) {
   const longPress = useLongPress(onLongPress ? () => onLongPress(m) : undefined);
   if (m.msgType === 'call_record') return <CallPillRow message={m} />;
 
-  const content = buildContent(m, isMine, longPress);
+  const content = buildContent(m, isMine, longPress, props.otherId);
   const tappable = !isMine && !isSecret && onAvatarTap !== undefined;
   const avatar = (
     <Box
@@ -184,8 +185,9 @@ function MsgRow(props: MsgBubbleProps) {
 
 type PressHandlers = ReturnType<typeof useLongPress>;
 
-function buildContent(m: Message, isMine: boolean, press: PressHandlers): ReactNode {
-  switch (contentKind(m, isMine)) {
+function buildContent(m: Message, isMine: boolean, press: PressHandlers, otherId: number | null = null): ReactNode {
+  const kind = contentKind(m, isMine);
+  switch (kind) {
     case 'recalled':
       return (
         <Box
@@ -203,7 +205,7 @@ function buildContent(m: Message, isMine: boolean, press: PressHandlers): ReactN
     case 'e2ee_media':
       // The address must be text; the media views read it the same way.
       optText(m.contentJson, 'url');
-      return <PendingView type={m.msgType} press={press} />;
+      return <MediaContent message={m} kind={kind} isMine={isMine} otherId={otherId} press={press} />;
     case 'redpacket':
       return <RedpacketCard message={m} isMine={isMine} press={press} />;
     case 'contact_card':
@@ -240,29 +242,6 @@ function TextBubble({ text, isMine, press }: { text: string; isMine: boolean; pr
       }}
     >
       {text}
-    </Box>
-  );
-}
-
-/** Media and cards until their own views: the type in brackets, in a quiet box. */
-function PendingView({ type, press }: { type: string; press: PressHandlers }) {
-  return (
-    <Box
-      data-testid="msg-pending"
-      {...press}
-      sx={{
-        bgcolor: '#F7F7F7',
-        border: '1px solid #E3E3E3',
-        borderRadius: '10px',
-        px: '12px',
-        py: '8px',
-        maxWidth: '65vw',
-        fontSize: 15,
-        color: '#7A7A7A',
-        ...wrapText,
-      }}
-    >
-      {`[${type}]`}
     </Box>
   );
 }
