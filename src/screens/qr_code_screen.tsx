@@ -36,6 +36,7 @@ const TAG = '[QrCode] ';
 const GREEN = argb(0xff07c160);
 const DARK_BG = argb(0xff1a1a2e);
 const RED = argb(0xfffa5151);
+const DIALOG_PAPER = { borderRadius: '16px', maxWidth: 320, m: 2, width: 'calc(100% - 32px)' };
 
 export interface QrApi {
   getMyQrcode(): Promise<JsonMap>;
@@ -247,6 +248,7 @@ export function ScanQrcodeScreen({ api = ApiService.instance }: { api?: QrApi })
     await showAppDialog<void>((close) => <CsLoginSuccess onBack={() => close()} />, {
       navigator: nav,
       barrierDismissible: false,
+      paperSx: DIALOG_PAPER,
     });
     if (mounted.current) closeScanner();
   }, [nav, mounted, closeScanner]);
@@ -295,7 +297,7 @@ export function ScanQrcodeScreen({ api = ApiService.instance }: { api?: QrApi })
             onCancel={() => close('cancel')}
           />
         ),
-        { navigator: nav, barrierDismissible: false },
+        { navigator: nav, barrierDismissible: false, paperSx: DIALOG_PAPER },
       );
       if (!mounted.current) return;
       // Back counts as the button the dialog shows at that moment.

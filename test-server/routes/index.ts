@@ -18,3 +18,4 @@ import './live_extra';
 import './groups';
 import './chat_actions';
 import './chat_media';
+import './qr_codes';

@@ -46,6 +46,7 @@ import { AvatarWidget } from '../../widgets/avatar_widget';
 import { DeviceManagerScreen } from '../device_manager_screen';
 import { pageRoute } from '../../ui/routes';
 import { walletRoute } from '../wallet_screen';
+import { qrcodeRoute } from '../qr_code_screen';
 import {
   formatBytes,
   profileEdit,
@@ -396,12 +397,7 @@ export function ProfileTab() {
       </Section>
 
       <Section>
-        <MenuItem
-          color={GREEN}
-          icon={QrCode2Icon}
-          title="我的二维码"
-          onTap={() => showSnackBar('该功能即将上线', { durationMs: 2000 })}
-        />
+        <MenuItem color={GREEN} icon={QrCode2Icon} title="我的二维码" onTap={() => void nav.push(qrcodeRoute())} />
         <MenuItem
           color={argb(0xff576b95)}
           icon={DevicesIcon}
