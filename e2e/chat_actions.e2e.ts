@@ -111,8 +111,15 @@ describe('message actions', () => {
     const bar = chat.getByTestId('pinned-bar');
     await bar.filter({ hasText: '会议改到下午三点' }).waitFor();
 
+    // Reply: the banner names the sender above the input until a text is sent.
+    await choose(alice, chat, '会议改到下午三点', '回复');
+    const banner = chat.getByTestId('reply-banner');
+    await banner.filter({ hasText: '鲍勃' }).filter({ hasText: '会议改到下午三点' }).waitFor();
+    await h.screenshot(alice, 'chat_actions-reply');
+
     // An own fresh message: recall and delete are offered.
     await send(chat, '这句发错了');
+    await banner.waitFor({ state: 'detached' });
     await send(chat, '这句要删掉');
     await vi.waitFor(async () => expect(await rowId(chat, '这句要删掉')).toBeGreaterThan(0), { timeout: 10_000 });
     await vi.waitFor(async () => expect(await rowId(chat, '这句发错了')).toBeGreaterThan(0), { timeout: 10_000 });
