@@ -114,6 +114,11 @@ describe('friend rows', () => {
   });
 });
 
+test('an empty display name: the login name names the friend', () => {
+  expect(shownName(user({ displayName: '', username: 'zed' }))).toBe('zed');
+  expect(shownName(user({ displayName: '', username: 'zed', remark: '小泽' }))).toBe('小泽');
+});
+
 describe('personRowOf', () => {
   test.each([
     [
