@@ -8,6 +8,7 @@ import KeyboardAltOutlinedIcon from '@mui/icons-material/KeyboardAltOutlined';
 import MicIcon from '@mui/icons-material/Mic';
 import SendIcon from '@mui/icons-material/Send';
 import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
+import { keyframes } from '@mui/material/styles';
 import {
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
@@ -40,6 +41,11 @@ const FIELD_BG = '#F3F3F3';
 const LONG_PRESS_MS = 500;
 
 export const RECORDING_TEXT = '录音中... 松开发送，上滑取消';
+
+const pulse = keyframes`
+  from { box-shadow: 0 0 0 0 rgba(250, 81, 81, 0.45); }
+  to { box-shadow: 0 0 0 10px rgba(250, 81, 81, 0); }
+`;
 
 export interface InputBarProps {
   /** The field's text, owned by the screen. */
@@ -320,6 +326,7 @@ function MicButton({
   };
   return (
     <ButtonBase
+      disableRipple
       aria-label="按住说话"
       data-testid="mic-button"
       data-recording={recording ? 'true' : 'false'}
@@ -339,6 +346,7 @@ function MicButton({
         WebkitUserSelect: 'none',
         WebkitTouchCallout: 'none',
         transition: 'background-color 120ms',
+        animation: recording ? `${pulse} 1s ease-out infinite` : 'none',
       }}
     >
       <MicIcon sx={{ fontSize: 22 }} />
