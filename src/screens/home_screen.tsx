@@ -191,7 +191,10 @@ export function HomeScreen() {
     );
   } else if (tab === HomeTab.moments) {
     actions = (
-      <IconButton aria-label="发朋友圈" onClick={() => showPublishMomentSheet(nav, momentsController, () => state.shown)}>
+      <IconButton
+        aria-label="发朋友圈"
+        onClick={() => showPublishMomentSheet(nav, momentsController, () => state.shown)}
+      >
         <PhotoCameraOutlinedIcon sx={{ color: argb(0xff333333) }} />
       </IconButton>
     );
@@ -534,4 +537,3 @@ function PendingFeaturePage({ title }: { title: string }) {
     </Box>
   );
 }
-

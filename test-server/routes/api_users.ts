@@ -299,6 +299,7 @@ registerPlugin((s) => {
         request_id: req.id,
         from_id: uid,
         from_name: me?.display_name ?? '',
+        from_display_name: me?.display_name ?? '',
       });
       return { body: { ok: true, request_id: req.id } };
     }),
@@ -319,7 +320,10 @@ registerPlugin((s) => {
           b: r.to_id,
           created_at: isoNow(),
         });
-        ctx.server.ws.sendTo(r.from_id, 'friend_accepted', { user_id: uid });
+        ctx.server.ws.sendTo(r.from_id, 'friend_accepted', {
+          user_id: uid,
+          friend_display_name: ctx.state.users.get(uid)?.display_name ?? '',
+        });
       }
       return { body: { ok: true } };
     });
