@@ -3,7 +3,6 @@
 import AccountBalanceWalletOutlinedIcon from '@mui/icons-material/AccountBalanceWalletOutlined';
 import AddIcon from '@mui/icons-material/Add';
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
-import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import GroupAddOutlinedIcon from '@mui/icons-material/GroupAddOutlined';
@@ -52,6 +51,7 @@ import { overlayRoute, pageRoute, showAppDialog } from '../ui/routes';
 import { showSnackBar } from '../ui/snack_bar';
 import { afterFirstFrame, afterNextFrame, useListenable } from '../ui/use_listenable';
 import { callScreenRoute } from './call_screen';
+import { paymentRoute } from './payment_screen';
 import { ChatScreen } from './chat_screen';
 import { LivePlazaPage } from './live_plaza_screen';
 import { scanQrcodeRoute } from './qr_code_screen';
@@ -176,7 +176,7 @@ export function HomeScreen() {
             if (value === 'new_group') showCreateGroup();
             else if (value === 'new_chat') showAddFriendDialog(nav);
             else if (value === 'scan') void nav.push(scanQrcodeRoute());
-            else if (value === 'wallet') void nav.push(pageRoute(() => <PendingFeaturePage title="收付款" />));
+            else if (value === 'wallet') void nav.push(paymentRoute());
           });
         }}
       >
@@ -497,43 +497,3 @@ function CreateGroupDialog({
 }
 
 // ---- pages whose screens come later ----
-
-function TabPlaceholder({ icon: Icon, title }: { icon: SvgIconComponent; title: string }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: 'background.default',
-        color: argb(0xffb2b2b2),
-      }}
-    >
-      <Icon sx={{ fontSize: 56 }} />
-      <Typography sx={{ mt: 1.5, fontSize: 15, color: UNSELECTED }}>{title}</Typography>
-      <Typography sx={{ mt: 0.5, fontSize: 13 }}>敬请期待</Typography>
-    </Box>
-  );
-}
-
-function PendingFeaturePage({ title }: { title: string }) {
-  const nav = useNavigator();
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
-      <AppBar position="static" sx={{ bgcolor: '#fff', color: INK, boxShadow: HAIRLINE }}>
-        <Toolbar sx={{ minHeight: '52px !important', px: '4px !important' }}>
-          <IconButton aria-label="返回" onClick={() => void nav.maybePop()}>
-            <ArrowBackIosNewIcon sx={{ fontSize: 20, color: INK }} />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            {title}
-          </Typography>
-          <Box sx={{ width: 40 }} />
-        </Toolbar>
-      </AppBar>
-      <TabPlaceholder icon={AddCircleOutlineIcon} title={title} />
-    </Box>
-  );
-}
