@@ -383,6 +383,20 @@ describe('encrypted descriptions', () => {
     expect(r.decrypts.map((d) => d.peer)).toEqual([1002]);
   });
 
+  test('a description opened once is reused when the row is built again, and never kept as plaintext', async () => {
+    const m = msg({ msgType: 'video', e2ee: true, encryptedContent: 'CT4', contentJson: { url: '[加密]' } });
+    const r = setup((rig) => row(rig, m), {
+      before: (rig) => rig.descriptions.set('1002:CT4', JSON.stringify({ url: 'https://cdn.test/v.mp4' })),
+    });
+    await waitFor(() => expect(screen.getByTestId('video-tile')).toBeInTheDocument());
+    act(() => {
+      void r.nav.pushReplacementNamed('/');
+    });
+    await waitFor(() => expect(screen.getByTestId('video-tile')).toBeInTheDocument());
+    expect(r.decrypts).toHaveLength(1);
+    expect(m.decryptedText).toBeNull();
+  });
+
   test('a description the chat state already opened is used without decrypting again', () => {
     const m = msg({ e2ee: true, encryptedContent: 'CT3', contentJson: { url: '[加密]', encrypted: true } });
     m.decryptedText = JSON.stringify({ url: 'https://cdn.test/x.jpg' });

@@ -116,8 +116,13 @@ function MediaView({
 
 const KIND_NAMES: Record<string, string> = { image: '图片', audio: '语音', video: '视频' };
 
-/** The description the chat state already opened, if it holds one. */
+/** Descriptions opened here, per message and ciphertext: a row drawn again needs no second decryption. */
+const opened = new WeakMap<Message, { ciphertext: string; description: JsonMap }>();
+
+/** The description already opened (here or by the chat state), if there is one. */
 function openedDescription(m: Message): JsonMap | null {
+  const held = opened.get(m);
+  if (held && held.ciphertext === m.encryptedContent) return held.description;
   if (m.decryptedText === null) return null;
   const v = tryParseJson(m.decryptedText);
   return isMap(v) ? v : null;
@@ -140,10 +145,10 @@ function EncryptedMedia({
   const peer = isMine ? (otherId ?? message.senderId) : message.senderId;
 
   useEffect(() => {
-    const opened = openedDescription(message);
-    if (opened) {
-      message.contentJson = opened;
-      setState(opened);
+    const known = openedDescription(message);
+    if (known) {
+      message.contentJson = known;
+      setState(known);
       return;
     }
     if (ciphertext === null) {
@@ -159,9 +164,8 @@ function EncryptedMedia({
         const v = text === null ? null : tryParseJson(text);
         if (text !== null && isMap(v)) {
           description = v;
-          // Held on the message itself, so later rows and builds need no second decryption.
           message.contentJson = v;
-          message.decryptedText = text;
+          opened.set(message, { ciphertext, description: v });
         }
       } catch (e) {
         log('[Media] ', '媒体描述解密失败: ', e);
