@@ -65,6 +65,18 @@ describe('entries of the action sheet', () => {
     ['transfer', { senderId: ME, msgType: 'transfer', contentJson: { amount: '5.0' } }, {}, ['回复', '撤回', '删除']],
     ['contact card', { msgType: 'contact_card', contentJson: { user_id: 3 } }, {}, ['转发', '回复']],
     ['approval card', { msgType: 'approval_card', contentJson: { approval_id: 3 } }, {}, ['回复']],
+    // Decrypted media text carries the file key; pins live in plain preferences.
+    [
+      'decrypted encrypted image',
+      {
+        msgType: 'image',
+        e2ee: true,
+        contentJson: { url: 'blob:x', encrypted: true },
+        decryptedText: '{"url":"/u/a","media_key":"k","nonce":"n"}',
+      },
+      {},
+      ['转发', '回复'],
+    ],
     [
       'an empty entry already pinned',
       { msgType: 'transfer', contentJson: {} },

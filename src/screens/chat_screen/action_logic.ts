@@ -62,8 +62,9 @@ export function messageActionEntries(m: Message, f: ActionFacts): ActionEntry[] 
   add('reply', '回复');
   // A pin stores the display text: a message without one has nothing to pin (an empty entry would mark every
   // picture and card as pinned and show an empty bar).
+  // The text of decrypted media holds its file key, and pins are kept in plain preferences: never offered.
   if (pinned) add('unpin', '取消钉住');
-  else if (text !== '') add('pin', '钉住');
+  else if (text !== '' && !(m.e2ee && KEEP_TYPE_ON_FORWARD.has(m.msgType))) add('pin', '钉住');
   if (mine && canRecallAt(m.createdAt.getTime(), f.nowMs)) add('recall', '撤回', true);
   if (mine) add('delete', '删除', true);
   return out;
