@@ -2,7 +2,16 @@
 // refresh runs.
 import { Box, CircularProgress } from '@mui/material';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { type PointerEvent as ReactPointerEvent, type ReactNode, type Ref, useEffect, useRef, useState } from 'react';
+import {
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+  type Ref,
+  type UIEvent,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useMounted } from '../ui/use_listenable';
 import { logError } from '../utils/log';
 
@@ -15,7 +24,11 @@ export interface PullToRefreshProps {
   color?: string;
   /** The scrolling element, for scroll listeners. */
   scrollRef?: Ref<HTMLDivElement>;
-  onScroll?: () => void;
+  onScroll?: (el: HTMLDivElement) => void;
+  /** Names the scrolling element as a region. */
+  label?: string;
+  /** Shows above the content while it is pulled down. */
+  background?: string;
   sx?: SxProps<Theme>;
   'data-testid'?: string;
 }
@@ -26,6 +39,8 @@ export function PullToRefresh({
   color = '#07C160',
   scrollRef,
   onScroll,
+  label,
+  background,
   sx,
   'data-testid': testId,
 }: PullToRefreshProps) {
@@ -34,6 +49,7 @@ export function PullToRefresh({
   const [pull, setPullState] = useState(0);
   const pullRef = useRef(0);
   const [refreshing, setRefreshing] = useState(false);
+  const refreshingRef = useRef(false);
   const drag = useRef({ startY: 0, active: false, moved: false });
 
   const setPull = (v: number) => {
@@ -41,24 +57,31 @@ export function PullToRefresh({
     setPullState(v);
   };
 
-  const setRefs = (node: HTMLDivElement | null) => {
-    el.current = node;
-    if (typeof scrollRef === 'function') scrollRef(node);
-    else if (scrollRef) (scrollRef as { current: HTMLDivElement | null }).current = node;
-  };
+  const setRefs = useCallback(
+    (node: HTMLDivElement | null) => {
+      el.current = node;
+      if (typeof scrollRef === 'function') scrollRef(node);
+      else if (scrollRef) (scrollRef as { current: HTMLDivElement | null }).current = node;
+    },
+    [scrollRef],
+  );
 
   const run = () => {
+    refreshingRef.current = true;
     setRefreshing(true);
     onRefresh()
       .catch((e) => logError('[PullToRefresh] ', 'refresh failed: ', e))
       .finally(() => {
+        refreshingRef.current = false;
         if (mounted.current) setRefreshing(false);
       });
   };
 
   const begin = (y: number) => {
     const node = el.current;
-    if (!node || refreshing || node.scrollTop > 0) return;
+    // A pull that ended without a click must not swallow the next tap.
+    drag.current.moved = false;
+    if (!node || refreshingRef.current || node.scrollTop > 0) return;
     drag.current = { startY: y, active: true, moved: false };
   };
   const move = (y: number): boolean => {
@@ -119,7 +142,7 @@ export function PullToRefresh({
 
   const offset = refreshing ? 48 : pull;
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background }}>
       {offset > 0 && (
         <Box
           role="progressbar"
@@ -148,7 +171,9 @@ export function PullToRefresh({
       <Box
         ref={setRefs}
         data-testid={testId}
-        onScroll={onScroll}
+        role={label === undefined ? undefined : 'region'}
+        aria-label={label}
+        onScroll={onScroll && ((e: UIEvent<HTMLDivElement>) => onScroll(e.currentTarget))}
         onClickCapture={(e) => {
           // The click that ends a pull is not a tap on what lies under the pointer.
           if (drag.current.moved) {

@@ -3,7 +3,7 @@
 import CloseIcon from '@mui/icons-material/Close';
 import PushPinIcon from '@mui/icons-material/PushPin';
 import SearchIcon from '@mui/icons-material/Search';
-import { Box, ButtonBase, CircularProgress, InputBase, LinearProgress, Typography } from '@mui/material';
+import { Box, ButtonBase, InputBase, LinearProgress, Typography } from '@mui/material';
 import {
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
@@ -31,6 +31,7 @@ import { dartToString, type JsonMap } from '../../utils/json';
 import { logError, unawaited } from '../../utils/log';
 import { parseInteger } from '../../utils/numbers';
 import { AvatarWidget } from '../../widgets/avatar_widget';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { badgeText, openConversation } from './home_state';
 
 const TAG = '[ConversationList] ';
@@ -48,7 +49,6 @@ const UNREAD_RED = argb(0xfff44336);
 const ROW_HEIGHT = 72;
 /** A row and the divider beneath it. */
 const ROW_STRIDE = ROW_HEIGHT + 1;
-const PULL_TRIGGER = 64;
 const LONG_PRESS_MS = 500;
 
 // ---- rules ----
@@ -482,15 +482,6 @@ function RefreshableRows({
   const ref = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(() => (typeof window === 'undefined' ? 800 : window.innerHeight));
-  const [pull, setPullState] = useState(0);
-  const pullRef = useRef(0);
-  const setPull = (v: number) => {
-    pullRef.current = v;
-    setPullState(v);
-  };
-  const [refreshing, setRefreshing] = useState(false);
-  const drag = useRef<{ startY: number; active: boolean; moved: boolean }>({ startY: 0, active: false, moved: false });
-  const mounted = useMounted();
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -505,76 +496,6 @@ function RefreshableRows({
     return () => ro.disconnect();
   }, []);
 
-  const runRefresh = useCallback(() => {
-    setRefreshing(true);
-    onRefresh()
-      .catch((e) => logError(TAG, 'refresh failed: ', e))
-      .finally(() => {
-        if (mounted.current) setRefreshing(false);
-      });
-  }, [onRefresh, mounted]);
-
-  const begin = (y: number) => {
-    const el = ref.current;
-    if (!el || refreshing || el.scrollTop > 0) return;
-    drag.current = { startY: y, active: true, moved: false };
-  };
-  const move = (y: number): boolean => {
-    const d = drag.current;
-    if (!d.active) return false;
-    const dy = y - d.startY;
-    if (dy <= 0) {
-      setPull(0);
-      return false;
-    }
-    if (dy > 6) d.moved = true;
-    setPull(Math.min(dy * 0.5, PULL_TRIGGER * 1.5));
-    return true;
-  };
-  const end = () => {
-    const d = drag.current;
-    if (!d.active) return;
-    d.active = false;
-    const pulled = pullRef.current;
-    setPull(0);
-    if (pulled >= PULL_TRIGGER) runRefresh();
-  };
-
-  // Touch: a non-passive listener, so a pull at the top does not also drag the page.
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const onStart = (e: TouchEvent) => begin(e.touches[0]?.clientY ?? 0);
-    const onMove = (e: TouchEvent) => {
-      if (move(e.touches[0]?.clientY ?? 0) && e.cancelable) e.preventDefault();
-    };
-    el.addEventListener('touchstart', onStart, { passive: true });
-    el.addEventListener('touchmove', onMove, { passive: false });
-    el.addEventListener('touchend', end);
-    el.addEventListener('touchcancel', end);
-    return () => {
-      el.removeEventListener('touchstart', onStart);
-      el.removeEventListener('touchmove', onMove);
-      el.removeEventListener('touchend', end);
-      el.removeEventListener('touchcancel', end);
-    };
-  });
-
-  const mouse = {
-    onPointerDown: (e: ReactPointerEvent) => {
-      if (e.pointerType === 'mouse' && e.button === 0) begin(e.clientY);
-    },
-    onPointerMove: (e: ReactPointerEvent) => {
-      if (e.pointerType === 'mouse') move(e.clientY);
-    },
-    onPointerUp: (e: ReactPointerEvent) => {
-      if (e.pointerType === 'mouse') end();
-    },
-    onPointerLeave: (e: ReactPointerEvent) => {
-      if (e.pointerType === 'mouse') end();
-    },
-  };
-
   const first = Math.max(0, Math.floor(scrollTop / ROW_STRIDE) - 4);
   const last = Math.min(count, Math.ceil((scrollTop + viewport) / ROW_STRIDE) + 4);
   const items: ReactNode[] = [];
@@ -586,61 +507,19 @@ function RefreshableRows({
       </Box>,
     );
   }
-  const indicator = refreshing ? 48 : pull;
 
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      {indicator > 0 && (
-        <Box
-          role="progressbar"
-          aria-label="正在刷新"
-          sx={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            right: 0,
-            height: indicator,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            zIndex: 1,
-            pointerEvents: 'none',
-          }}
-        >
-          <CircularProgress
-            size={24}
-            variant={refreshing ? 'indeterminate' : 'determinate'}
-            value={Math.min(100, (pull / PULL_TRIGGER) * 100)}
-            sx={{ color: GREEN }}
-          />
-        </Box>
-      )}
-      <Box
-        ref={ref}
-        data-testid="conversation-rows"
-        onScroll={(e) => setScrollTop((e.target as HTMLDivElement).scrollTop)}
-        onClickCapture={(e) => {
-          // The click that ends a pull is not a tap on a row.
-          if (drag.current.moved) {
-            e.stopPropagation();
-            drag.current.moved = false;
-          }
-        }}
-        {...mouse}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          overscrollBehavior: 'contain',
-          transform: indicator > 0 ? `translateY(${indicator}px)` : undefined,
-          transition: drag.current.active ? undefined : 'transform 150ms',
-        }}
-      >
-        <Box role="list" aria-label="会话列表" sx={{ position: 'relative', height: count * ROW_STRIDE - 1 }}>
-          {items}
-        </Box>
+    <PullToRefresh
+      onRefresh={onRefresh}
+      color={GREEN}
+      scrollRef={ref}
+      onScroll={(el) => setScrollTop(el.scrollTop)}
+      data-testid="conversation-rows"
+    >
+      <Box role="list" aria-label="会话列表" sx={{ position: 'relative', height: count * ROW_STRIDE - 1 }}>
+        {items}
       </Box>
-    </Box>
+    </PullToRefresh>
   );
 }
 

@@ -2,21 +2,12 @@
 // pull-to-refresh scroll area and the loading and failure views.
 import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
-import {
-  type PointerEvent as ReactPointerEvent,
-  type ReactNode,
-  type Ref,
-  type UIEvent,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import type { ReactNode, Ref } from 'react';
 import type { PublicPost } from '../../models/public_post';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { errorText } from '../../utils/errors';
 import type { JsonMap } from '../../utils/json';
-import { logError } from '../../utils/log';
+import { PullToRefresh as SharedPullToRefresh } from '../../widgets/pull_to_refresh';
 
 export const OA_GREEN = '#07C160';
 export const OA_GREY = '#B2B2B2';
@@ -231,8 +222,6 @@ export function ListNote({ children, size = 14 }: { children: ReactNode; size?: 
   return <Typography sx={{ color: OA_GREY, fontSize: size, textAlign: 'center', py: 2 }}>{children}</Typography>;
 }
 
-const PULL_TRIGGER = 64;
-
 /**
  * A vertical scroll area that refreshes when it is pulled down from its top (touch, or a mouse drag). The
  * indicator stays until the refresh's promise settles.
@@ -252,158 +241,16 @@ export function PullToRefresh({
   label: string;
   background?: string;
 }) {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [pull, setPullState] = useState(0);
-  const pullRef = useRef(0);
-  const setPull = (v: number) => {
-    pullRef.current = v;
-    setPullState(v);
-  };
-  const [refreshing, setRefreshing] = useState(false);
-  const refreshingRef = useRef(false);
-  const drag = useRef({ startY: 0, active: false, moved: false });
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const setRefs = useCallback(
-    (el: HTMLDivElement | null) => {
-      ref.current = el;
-      if (typeof scrollRef === 'function') scrollRef(el);
-      else if (scrollRef) (scrollRef as { current: HTMLDivElement | null }).current = el;
-    },
-    [scrollRef],
-  );
-
-  const runRefresh = () => {
-    refreshingRef.current = true;
-    setRefreshing(true);
-    onRefresh()
-      .catch((e) => logError('[OA] ', 'refresh failed: ', e))
-      .finally(() => {
-        refreshingRef.current = false;
-        if (mounted.current) setRefreshing(false);
-      });
-  };
-
-  const begin = (y: number) => {
-    const el = ref.current;
-    drag.current.moved = false;
-    if (!el || refreshingRef.current || el.scrollTop > 0) return;
-    drag.current = { startY: y, active: true, moved: false };
-  };
-  const move = (y: number): boolean => {
-    const d = drag.current;
-    if (!d.active) return false;
-    const dy = y - d.startY;
-    if (dy <= 0) {
-      setPull(0);
-      return false;
-    }
-    if (dy > 6) d.moved = true;
-    setPull(Math.min(dy * 0.5, PULL_TRIGGER * 1.5));
-    return true;
-  };
-  const end = () => {
-    const d = drag.current;
-    if (!d.active) return;
-    d.active = false;
-    const pulled = pullRef.current;
-    setPull(0);
-    if (pulled >= PULL_TRIGGER) runRefresh();
-  };
-
-  // Touch: a non-passive move listener, so a pull at the top does not also drag the page.
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const onStart = (e: TouchEvent) => begin(e.touches[0]?.clientY ?? 0);
-    const onMove = (e: TouchEvent) => {
-      if (move(e.touches[0]?.clientY ?? 0) && e.cancelable) e.preventDefault();
-    };
-    el.addEventListener('touchstart', onStart, { passive: true });
-    el.addEventListener('touchmove', onMove, { passive: false });
-    el.addEventListener('touchend', end);
-    el.addEventListener('touchcancel', end);
-    return () => {
-      el.removeEventListener('touchstart', onStart);
-      el.removeEventListener('touchmove', onMove);
-      el.removeEventListener('touchend', end);
-      el.removeEventListener('touchcancel', end);
-    };
-  });
-
-  const mouse = {
-    onPointerDown: (e: ReactPointerEvent) => {
-      if (e.pointerType === 'mouse' && e.button === 0) begin(e.clientY);
-    },
-    onPointerMove: (e: ReactPointerEvent) => {
-      if (e.pointerType === 'mouse') move(e.clientY);
-    },
-    onPointerUp: (e: ReactPointerEvent) => {
-      if (e.pointerType === 'mouse') end();
-    },
-    onPointerLeave: (e: ReactPointerEvent) => {
-      if (e.pointerType === 'mouse') end();
-    },
-  };
-
-  const indicator = refreshing ? 48 : pull;
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background }}>
-      {indicator > 0 && (
-        <Box
-          role="progressbar"
-          aria-label="正在刷新"
-          sx={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            right: 0,
-            height: indicator,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            zIndex: 1,
-            pointerEvents: 'none',
-          }}
-        >
-          <CircularProgress
-            size={24}
-            variant={refreshing ? 'indeterminate' : 'determinate'}
-            value={Math.min(100, (pull / PULL_TRIGGER) * 100)}
-            sx={{ color: OA_GREEN }}
-          />
-        </Box>
-      )}
-      <Box
-        ref={setRefs}
-        role="region"
-        aria-label={label}
-        onScroll={(e: UIEvent<HTMLDivElement>) => onScroll?.(e.currentTarget)}
-        onClickCapture={(e) => {
-          // The click that ends a pull is not a tap on a row.
-          if (drag.current.moved) {
-            e.stopPropagation();
-            drag.current.moved = false;
-          }
-        }}
-        {...mouse}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          overscrollBehavior: 'contain',
-          transform: indicator > 0 ? `translateY(${indicator}px)` : undefined,
-          transition: drag.current.active ? undefined : 'transform 150ms',
-        }}
-      >
-        {children}
-      </Box>
-    </Box>
+    <SharedPullToRefresh
+      onRefresh={onRefresh}
+      onScroll={onScroll}
+      scrollRef={scrollRef}
+      label={label}
+      background={background}
+      color={OA_GREEN}
+    >
+      {children}
+    </SharedPullToRefresh>
   );
 }
