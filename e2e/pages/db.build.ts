@@ -1,26 +1,7 @@
-// Builds the store's test page (db.html) with the app's Vite config into a folder outside the repo, for the
-// end-to-end test and the bench. The page is never part of the app's build.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+// The store's test page, for the end-to-end test and the bench; see build_page.ts.
+import { buildTestPage } from './build_page';
 
-const HERE = dirname(fileURLToPath(import.meta.url));
-const ROOT = resolve(HERE, '..', '..');
-
-/** Builds into a new temporary folder and returns it; the page is at `/db.html` there. */
-export async function buildDbPage(outDir = mkdtempSync(join(tmpdir(), 'tarvel-db-page-'))): Promise<string> {
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    root: HERE,
-    base: './',
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: { db: join(HERE, 'db.html') } },
-    },
-  });
-  return outDir;
+/** Builds into a new temporary folder (or `outDir`) and returns it; the page is at `/db.html` there. */
+export async function buildDbPage(outDir?: string): Promise<string> {
+  return buildTestPage('db', 'tarvel-db-page-', outDir);
 }

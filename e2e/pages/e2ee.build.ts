@@ -1,26 +1,7 @@
-// Builds the encryption test page (e2ee.html) with the app's Vite config into a folder outside the repo. The page
-// is never part of the app's build.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+// The encryption test page; see build_page.ts.
+import { buildTestPage } from './build_page';
 
-const HERE = dirname(fileURLToPath(import.meta.url));
-const ROOT = resolve(HERE, '..', '..');
-
-/** Builds into a new temporary folder and returns it; the page is at `/e2ee.html` there. */
-export async function buildE2eePage(outDir = mkdtempSync(join(tmpdir(), 'tarvel-e2ee-page-'))): Promise<string> {
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    root: HERE,
-    base: './',
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: { e2ee: join(HERE, 'e2ee.html') } },
-    },
-  });
-  return outDir;
+/** Builds into a new temporary folder (or `outDir`) and returns it; the page is at `/e2ee.html` there. */
+export async function buildE2eePage(outDir?: string): Promise<string> {
+  return buildTestPage('e2ee', 'tarvel-e2ee-page-', outDir);
 }

@@ -1,30 +1,9 @@
-// Builds the official-account test page (official.html: the app plus a test-only opener) with the app's Vite config into a
-// folder outside the repo. The page is never part of the app's build.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+// The official-account test page (the app plus a test-only opener); see build_page.ts.
+import { buildTestPage } from './build_page';
 
-const HERE = dirname(fileURLToPath(import.meta.url));
-const ROOT = resolve(HERE, '..', '..');
-
-/** Builds into a new temporary folder and returns it; the page is at `/official.html` there. */
-export async function buildOfficialPage(
-  outDir = mkdtempSync(join(tmpdir(), 'tarvel-official-page-')),
-): Promise<string> {
+/** Builds into a new temporary folder (or `outDir`) and returns it; the page is at `/official.html` there. */
+export async function buildOfficialPage(outDir?: string): Promise<string> {
   // No request may reach a real default server from a test.
   process.env.VITE_DEFAULT_SERVER_URL ??= 'https://default-server.invalid';
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    root: HERE,
-    base: './',
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: { official: join(HERE, 'official.html') } },
-    },
-  });
-  return outDir;
+  return buildTestPage('official', 'tarvel-official-page-', outDir);
 }
