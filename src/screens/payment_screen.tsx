@@ -36,6 +36,7 @@ import { errorText } from '../utils/errors';
 import { log } from '../utils/log';
 import { AvatarWidget } from '../widgets/avatar_widget';
 import { QrCodeView } from '../widgets/qr_code_view';
+import { QrScannerView } from '../widgets/qr_scanner_view';
 import { payeeText } from './payment_screen/pay_logic';
 import { type PayApi, _PayCodeTabState, _ReceiveCodeTabState } from './payment_screen/pay_state';
 
@@ -497,54 +498,7 @@ export function PaymentScanScreen() {
           <Box sx={{ width: 40 }} />
         </Toolbar>
       </AppBar>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        <video
-          ref={video}
-          data-testid="scanner-video"
-          muted
-          playsInline
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-        />
-        <Box
-          aria-hidden
-          sx={{
-            position: 'absolute',
-            left: '50%',
-            top: '50%',
-            width: 220,
-            height: 220,
-            transform: 'translate(-50%, -50%)',
-            border: `2px solid ${GREEN}`,
-            borderRadius: '12px',
-            boxShadow: '0 0 0 100vmax rgba(0,0,0,0.35)',
-          }}
-        />
-        {cameraError !== null && (
-          <Box
-            role="alert"
-            sx={{
-              position: 'absolute',
-              left: 24,
-              right: 24,
-              top: '50%',
-              transform: 'translateY(-50%)',
-              textAlign: 'center',
-              color: '#fff',
-              bgcolor: 'rgba(0,0,0,0.6)',
-              borderRadius: 2,
-              p: 2,
-            }}
-          >
-            <Typography sx={{ fontSize: 15, fontWeight: 600 }}>无法打开摄像头</Typography>
-            <Typography sx={{ fontSize: 13, mt: 0.5, opacity: 0.8 }}>{cameraError}</Typography>
-          </Box>
-        )}
-        <Typography
-          sx={{ position: 'absolute', left: 0, right: 0, bottom: 48, textAlign: 'center', color: '#fff', fontSize: 14 }}
-        >
-          将对方收款码对准框内
-        </Typography>
-      </Box>
+      <QrScannerView video={video} hint="将对方收款码对准框内" cameraError={cameraError} />
     </Box>
   );
 }

@@ -29,6 +29,7 @@ import { isMap, type JsonMap } from '../utils/json';
 import { log } from '../utils/log';
 import { AvatarWidget } from '../widgets/avatar_widget';
 import { QrCodeView } from '../widgets/qr_code_view';
+import { QrScannerView } from '../widgets/qr_scanner_view';
 import { personRowOf } from './home_screen/contacts_logic';
 import { parseScannedText } from './qr_code_screen/qr_logic';
 
@@ -383,65 +384,12 @@ export function ScanQrcodeScreen({ api = ApiService.instance }: { api?: QrApi })
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#000' }}>
       <BackBar title="扫一扫" bg="#000" />
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        <video
-          ref={video}
-          data-testid="scanner-video"
-          muted
-          playsInline
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-        />
-        <Box
-          aria-hidden
-          data-testid="scan-frame"
-          sx={{
-            position: 'absolute',
-            left: '50%',
-            top: '50%',
-            width: 220,
-            height: 220,
-            transform: 'translate(-50%, -50%)',
-            border: `2px solid ${GREEN}`,
-            borderRadius: '12px',
-            boxShadow: '0 0 0 100vmax rgba(0,0,0,0.35)',
-          }}
-        />
-        {cameraError !== null && (
-          <Box
-            role="alert"
-            sx={{
-              position: 'absolute',
-              left: 24,
-              right: 24,
-              top: '50%',
-              transform: 'translateY(-50%)',
-              textAlign: 'center',
-              color: '#fff',
-              bgcolor: 'rgba(0,0,0,0.72)',
-              borderRadius: 2,
-              p: 2.5,
-            }}
-          >
-            <Typography sx={{ fontSize: 15, fontWeight: 600 }}>无法打开摄像头</Typography>
-            <Typography sx={{ fontSize: 13, mt: 0.5, opacity: 0.8, overflowWrap: 'anywhere' }}>
-              {cameraError}
-            </Typography>
-            <Button
-              variant="contained"
-              disableElevation
-              onClick={() => void camera.current?.start()}
-              sx={{ mt: 2, bgcolor: GREEN, color: '#fff', '&:hover': { bgcolor: GREEN } }}
-            >
-              重试
-            </Button>
-          </Box>
-        )}
-        <Typography
-          sx={{ position: 'absolute', left: 0, right: 0, bottom: 48, textAlign: 'center', color: '#fff', fontSize: 14 }}
-        >
-          将二维码对准框内
-        </Typography>
-      </Box>
+      <QrScannerView
+        video={video}
+        hint="将二维码对准框内"
+        cameraError={cameraError}
+        onRetry={() => void camera.current?.start()}
+      />
     </Box>
   );
 }
