@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiStore } from '../test-server/routes/api_store';
 import { downloads } from '../test-server/routes/update';
-import { setupE2E } from './harness';
+import { settleAnimations, setupE2E } from './harness';
 import { buildAvatarPage } from './pages/avatar.build';
 import { type StaticServer, serveStatic } from './static_server';
 
@@ -16,14 +16,7 @@ const MIB = 1024 * 1024;
 
 /** Waits for running transitions (fades, progress bars) to end, so a screenshot shows the settled screen. */
 async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await settleAnimations(page);
 }
 
 async function shot(page: Page, name: string): Promise<void> {

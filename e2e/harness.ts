@@ -56,6 +56,26 @@ export interface E2E {
   tempProfileDir(): string;
 }
 
+/**
+ * Waits for the page's running, finite animations to end, at most `maxMs`: an animation inside a hidden route can
+ * stay paused and never finish, which must not hold a test (or its screenshot) for ever.
+ */
+export async function settleAnimations(page: Page, maxMs = 3000): Promise<void> {
+  await page.evaluate(
+    (limit) =>
+      Promise.race([
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+            .map((a) => a.finished.catch(() => undefined)),
+        ),
+        new Promise((resolve) => setTimeout(resolve, limit)),
+      ]),
+    maxMs,
+  );
+}
+
 let current: Harness | null = null;
 
 /** Writes the server address preference on the app's origin, before the app reads it. Call before `page.goto`. */

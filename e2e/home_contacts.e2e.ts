@@ -10,7 +10,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { apiStore, pairKey } from '../test-server/routes/api_store';
 import { csQrTokens, issueCsQrToken } from '../test-server/routes/qr_codes';
-import { launchOptions, PHONE, prefEntry, SERVER_URL_PREF, setupE2E } from './harness';
+import { launchOptions, PHONE, prefEntry, SERVER_URL_PREF, settleAnimations, setupE2E } from './harness';
 import { writeQrY4m } from './qr_y4m';
 
 const h = setupE2E();
@@ -64,14 +64,7 @@ async function pullContacts(page: Page): Promise<void> {
 
 /** Waits for running transitions, so a screenshot shows the settled screen. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await settleAnimations(page);
   await h.screenshot(page, name);
 }
 

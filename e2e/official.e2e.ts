@@ -7,7 +7,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiStore, type Post } from '../test-server/routes/api_store';
-import { prefEntry, SERVER_URL_PREF, setupE2E } from './harness';
+import { prefEntry, SERVER_URL_PREF, settleAnimations, setupE2E } from './harness';
 import { buildOfficialPage } from './pages/official.build';
 import { type StaticServer, serveStatic } from './static_server';
 
@@ -31,14 +31,7 @@ const top = (page: Page) => page.locator('[data-current="true"]');
 
 /** Waits for running transitions (ripples, fades) to end, so a screenshot shows the settled screen. */
 async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await settleAnimations(page);
 }
 
 async function shot(page: Page, name: string): Promise<void> {

@@ -12,7 +12,7 @@ import jsQR from 'jsqr';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiStore, type WalletEntry } from '../test-server/routes/api_store';
-import { launchOptions, PHONE, prefEntry, SERVER_URL_PREF, setupE2E } from './harness';
+import { launchOptions, PHONE, prefEntry, SERVER_URL_PREF, settleAnimations, setupE2E } from './harness';
 import { buildWalletPage } from './pages/wallet.build';
 import { writeQrY4m } from './qr_y4m';
 import { type StaticServer, serveStatic } from './static_server';
@@ -83,14 +83,7 @@ async function open(page: Page, screen: 'wallet' | 'payment'): Promise<void> {
 
 /** Waits for running transitions, so a screenshot shows the settled screen. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await settleAnimations(page);
   await h.screenshot(page, name);
 }
 
