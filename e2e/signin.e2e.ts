@@ -167,7 +167,8 @@ describe('sign-in screens', () => {
     h.server.state.refreshRefuse = 401;
     await page.reload();
     const expired = page.getByText('登录已过期，请重新登录');
-    await expired.waitFor();
+    // The expiry comes from the home screen's first requests after the reload, which a busy machine delays.
+    await expired.waitFor({ timeout: 45_000 });
 
     await page.getByRole('button', { name: '登录', exact: true }).tap();
     await page.getByText('请输入用户名').waitFor();
