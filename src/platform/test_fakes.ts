@@ -5,6 +5,8 @@ import { FakeAudioPlatform, setAudio } from './audio';
 import { MemoryClipboard, setClipboard } from './clipboard';
 import { FakeConnectivity, setConnectivity } from './connectivity';
 import { FakeLifecycle, setLifecycle } from './lifecycle';
+import { setLiveRoom } from './live_room';
+import { FakeLiveRoomPlatform } from './live_room_fake';
 import { FakeNotifications, setNotifications } from './notifications';
 import { MemoryPreferences, setPreferences } from './preferences';
 import { FakePushBridge, setPush } from './push';
@@ -22,6 +24,7 @@ export interface PlatformFakes {
   notifications: FakeNotifications;
   push: FakePushBridge;
   appInfo: FakeAppInfo;
+  liveRoom: FakeLiveRoomPlatform;
 }
 
 export function installFakes(): PlatformFakes {
@@ -36,6 +39,7 @@ export function installFakes(): PlatformFakes {
     notifications: new FakeNotifications(),
     push: new FakePushBridge(),
     appInfo: new FakeAppInfo(),
+    liveRoom: new FakeLiveRoomPlatform(),
   };
   setPreferences(fakes.preferences);
   setSecureStore(fakes.secureStore);
@@ -47,6 +51,7 @@ export function installFakes(): PlatformFakes {
   setNotifications(fakes.notifications);
   setPush(fakes.push);
   setAppInfo(fakes.appInfo);
+  setLiveRoom(fakes.liveRoom);
   return fakes;
 }
 
@@ -61,4 +66,5 @@ export function uninstallFakes(): void {
   setNotifications(null);
   setPush(null);
   setAppInfo(null);
+  setLiveRoom(null);
 }
