@@ -1,6 +1,13 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mediaErrorText, normaliseIceServers, WebRtcBrowser } from './webrtc';
+import {
+  FakeMediaStream,
+  FakeMediaTrack,
+  FakePeerConnection,
+  mediaErrorText,
+  normaliseIceServers,
+  WebRtcBrowser,
+} from './webrtc';
 
 function domError(name: string, message: string): Error {
   const e = new Error(message);
@@ -64,5 +71,17 @@ describe('web WebRTC helpers', () => {
   it('without media devices the request fails with a clear error', async () => {
     vi.stubGlobal('navigator', {});
     await expect(new WebRtcBrowser().getUserMedia({ audio: true })).rejects.toThrow('media devices are not available');
+  });
+
+  it('a camera switch on a connection that closed meanwhile leaves the new camera in the stream, to be stopped with it', async () => {
+    const fresh = new FakeMediaTrack('video');
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: async () => new FakeMediaStream([fresh]) } });
+    const old = new FakeMediaTrack('video');
+    const stream = new FakeMediaStream([new FakeMediaTrack('audio'), old]);
+    const pc = new FakePeerConnection({ iceServers: [] });
+    pc.close();
+    await expect(new WebRtcBrowser().switchCamera(stream, pc)).rejects.toThrow('closed');
+    expect(old.stopped).toBe(true);
+    expect(stream.getVideoTracks()).toEqual([fresh]);
   });
 });

@@ -247,10 +247,12 @@ export class WebRtcBrowser implements WebRtcPlatform {
     facing: 'user' | 'environment',
   ): Promise<void> {
     track.enabled = enabled;
-    if (pc) await pc.replaceVideoTrack(track);
+    // Into the stream first: whoever stops the stream's tracks then stops this camera too, even when the
+    // connection closed meanwhile and refuses it.
     stream.removeTrack(old);
     stream.addTrack(track);
     this.facing.set(stream, facing);
+    if (pc) await pc.replaceVideoTrack(track);
   }
 
   async setSpeakerphoneOn(on: boolean): Promise<void> {
@@ -441,6 +443,7 @@ export class FakePeerConnection implements PeerConnectionLike {
 
   async replaceVideoTrack(track: MediaTrackLike): Promise<void> {
     this.calls.push({ op: 'replaceVideoTrack', track });
+    if (this.closed) throw new Error('InvalidStateError: the connection is closed');
   }
 
   close(): void {
@@ -473,17 +476,27 @@ export class FakeWebRtc implements WebRtcPlatform {
   readonly speakerCalls: boolean[] = [];
   readonly remoteAudio: (MediaStreamLike | null)[] = [];
   readonly switches: MediaStreamLike[] = [];
+  /** Camera tracks the switches opened. */
+  readonly opened: FakeMediaTrack[] = [];
   mediaError: unknown = null;
   pcError: unknown = null;
   speakerError: unknown = null;
   switchError: unknown = null;
   private mediaGates: Gate<void>[] = [];
+  private switchGates: Gate<void>[] = [];
   private pcGates: Gate<void>[] = [];
 
   /** The next media request waits for the gate. */
   holdMedia(): Gate<void> {
     const g = new Gate<void>();
     this.mediaGates.push(g);
+    return g;
+  }
+
+  /** The next camera switch waits for the gate before it opens the other camera. */
+  holdSwitch(): Gate<void> {
+    const g = new Gate<void>();
+    this.switchGates.push(g);
     return g;
   }
 
@@ -532,15 +545,16 @@ export class FakeWebRtc implements WebRtcPlatform {
 
   async switchCamera(stream: MediaStreamLike, pc: PeerConnectionLike | null): Promise<void> {
     this.switches.push(stream);
+    const g = this.switchGates.shift();
+    if (g) await g.promise;
     if (this.switchError) throw this.switchError;
     const old = stream.getVideoTracks()[0];
+    old?.stop();
     const track = new FakeMediaTrack('video');
     track.enabled = old?.enabled ?? true;
-    if (old) {
-      old.stop();
-      stream.removeTrack(old);
-    }
+    if (old) stream.removeTrack(old);
     stream.addTrack(track);
+    this.opened.push(track);
     if (pc) await pc.replaceVideoTrack(track);
   }
 

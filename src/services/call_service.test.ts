@@ -462,6 +462,30 @@ describe('accept and reject', () => {
     expect(events()).toEqual(['call_answer']);
   });
 
+  it("a tap on 接听 for a new call is taken while an abandoned call's answer still waits for media", async () => {
+    ring();
+    const first = rig.rtc.holdMedia();
+    const abandoned = rig.svc.accept();
+    await settle();
+    // The caller gives up before the microphone is granted; another call rings.
+    rig.svc.handleHangup({ from_id: PEER, to_id: ME });
+    ring({ from_id: PEER + 1, from_name: '卡萝尔' });
+    await rig.svc.accept();
+    expect(rig.svc.state).toBe(CallState.active);
+    expect(lastFrame('call_answer').data).toEqual({ from_id: ME, to_id: PEER + 1, accepted: true });
+    first.resolve();
+    await abandoned;
+    // The late stream of the abandoned answer is released and the new call is left alone.
+    const [kept, late] = rig.rtc.streams;
+    expect(late.getTracks().every((t) => (t as { stopped?: boolean }).stopped)).toBe(true);
+    expect([rig.svc.state, rig.svc.peerId, rig.svc.localStream, rig.rtc.pcs.length]).toEqual([
+      CallState.active,
+      PEER + 1,
+      kept,
+      1,
+    ]);
+  });
+
   it('a media failure ends the call, tells the caller and logs it', async () => {
     ring();
     rig.rtc.mediaError = new Error('busy');
@@ -929,14 +953,51 @@ describe('controls', () => {
     expect(rig.notes()).toBe(before + 1);
   });
 
-  it('the speaker flips, is routed and logged; a failed routing keeps the flag without a notification', async () => {
+  it('the speaker flips, is routed and logged; a failed routing leaves the flag as it was, without a notification', async () => {
     await rig.svc.toggleSpeaker();
     expect([rig.svc.speakerOn, rig.rtc.speakerCalls, rig.notes()]).toEqual([true, [true], 1]);
     expect(rig.logs).toContain('[CallService] 扬声器: true');
     rig.rtc.speakerError = new Error('no route');
     await rig.svc.toggleSpeaker();
-    expect([rig.svc.speakerOn, rig.notes()]).toEqual([false, 1]);
+    // Nothing moved, so the label must not say it did.
+    expect([rig.svc.speakerOn, rig.notes()]).toEqual([true, 1]);
     expect(rig.logs).toContain('[CallService] 切换扬声器失败: Error: no route');
+  });
+
+  it('where routing cannot work, its failure is logged once per call, not at every start and tap', async () => {
+    rig.rtc.speakerError = new Error('not implemented');
+    const failures = () => rig.logs.filter((l) => l.startsWith('[CallService] 切换扬声器失败')).length;
+    for (const n of [1, 2]) {
+      await placeCall();
+      await settle();
+      await rig.svc.toggleSpeaker();
+      await rig.svc.toggleSpeaker();
+      expect([rig.svc.speakerOn, failures()]).toEqual([false, n]);
+      rig.svc.hangup();
+    }
+    ring();
+    await rig.svc.accept();
+    await settle();
+    await rig.svc.toggleSpeaker();
+    expect(failures()).toBe(3);
+  });
+
+  it.each([
+    ['this side hangs up', () => rig.svc.hangup()],
+    ['the peer hangs up', () => rig.svc.handleHangup({ from_id: PEER, to_id: ME })],
+  ])('%s during a camera switch: every camera the call opened is stopped', async (_what, end) => {
+    await placeCall(CallType.video);
+    await answerCall();
+    const gate = rig.rtc.holdSwitch();
+    const switching = rig.svc.switchCamera();
+    end();
+    gate.resolve();
+    await switching;
+    expect(rig.svc.state).toBe(CallState.idle);
+    const tracks = [...rig.rtc.streams.flatMap((s) => s.getTracks()), ...rig.rtc.opened];
+    expect(rig.rtc.opened).toHaveLength(1);
+    expect(tracks.filter((t) => !(t as { stopped?: boolean }).stopped)).toEqual([]);
+    expect(rig.logs).not.toContain('[CallService] 摄像头已切换');
   });
 
   it('the speaker choice of one call is still set, and applied, at the next', async () => {

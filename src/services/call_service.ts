@@ -191,7 +191,13 @@ export class CallService extends ChangeNotifier {
   private _convId: number | null = null;
   /** Bumped by every start and every clean-up: a wait that comes back to another generation was overtaken. */
   private _gen = 0;
-  private _accepting = false;
+  /** The call whose answer is waiting for media; a tap for that call is not taken twice. */
+  private _acceptingCall = 0;
+  /** The call whose failed speaker routing was logged already. */
+  private _speakerFailureLogged = -1;
+
+  /** Counts the calls: each invitation sent or received starts a new one; 0 before the first. */
+  callId = 0;
 
   /**
    * The one-to-one conversation of the current call, where the call record goes. Set by the screens before a
@@ -232,6 +238,7 @@ export class CallService extends ChangeNotifier {
   async invite(peerId: number, peerName: string, type: CallType): Promise<void> {
     if (this.state !== CallState.idle) return;
     const gen = ++this._gen;
+    this.callId++;
     this.type = type;
     this.peerId = peerId;
     this.peerName = peerName;
@@ -283,6 +290,7 @@ export class CallService extends ChangeNotifier {
     const from = intOf(data.from_id);
     if (from === null) return;
     const gen = ++this._gen;
+    this.callId++;
     this.type = data.type === 'video' ? CallType.video : CallType.voice;
     this.peerId = from;
     this.peerName = typeof data.from_name === 'string' ? data.from_name : `用户${from}`;
@@ -307,8 +315,10 @@ export class CallService extends ChangeNotifier {
   }
 
   async accept(): Promise<void> {
-    if (this.state !== CallState.ringing || this._accepting) return;
-    this._accepting = true;
+    // The guard belongs to this call: an earlier call's answer that still waits for media does not block it.
+    const call = this.callId;
+    if (this.state !== CallState.ringing || this._acceptingCall === call) return;
+    this._acceptingCall = call;
     const gen = this._gen;
     try {
       this.deps.tones.stop();
@@ -340,7 +350,7 @@ export class CallService extends ChangeNotifier {
       this._applySpeaker();
       this._wsSend('call_answer', { from_id: this.myUserId, to_id: this.peerId, accepted: true });
     } finally {
-      this._accepting = false;
+      if (this._acceptingCall === call) this._acceptingCall = 0;
     }
   }
 
@@ -540,30 +550,36 @@ export class CallService extends ChangeNotifier {
   async switchCamera(): Promise<void> {
     const stream = this.localStream;
     if (!stream || stream.getVideoTracks().length === 0) return;
+    let failure: unknown = null;
+    let failed = false;
     try {
       await this.deps.rtc().switchCamera(stream, this.pc);
     } catch (e) {
-      log(TAG, '切换摄像头失败: ', e);
+      failed = true;
+      failure = e;
+    }
+    // The call ended while the camera was switching (the switch then fails on the closed connection): whatever
+    // camera it opened must not stay on.
+    if (this.localStream !== stream) stopStream(stream);
+    if (failed) {
+      log(TAG, '切换摄像头失败: ', failure);
       return;
     }
-    // The call ended while the camera was switching: its new camera must not stay open.
-    if (this.localStream !== stream) {
-      stopStream(stream);
-      return;
-    }
+    if (this.localStream !== stream) return;
     log(TAG, '摄像头已切换');
     this.notifyListeners();
   }
 
+  /** The flag moves only when the platform has moved the sound: a failed routing leaves state and label alone. */
   async toggleSpeaker(): Promise<void> {
-    this.speakerOn = !this.speakerOn;
-    const on = this.speakerOn;
+    const on = !this.speakerOn;
     try {
       await this.deps.rtc().setSpeakerphoneOn(on);
     } catch (e) {
-      log(TAG, '切换扬声器失败: ', e);
+      this._speakerFailed(e);
       return;
     }
+    this.speakerOn = on;
     log(TAG, `扬声器: ${on ? 'true' : 'false'}`);
     this.notifyListeners();
   }
@@ -574,7 +590,14 @@ export class CallService extends ChangeNotifier {
     this.deps
       .rtc()
       .setSpeakerphoneOn(on)
-      .catch((e) => log(TAG, '切换扬声器失败: ', e));
+      .catch((e) => this._speakerFailed(e));
+  }
+
+  // Where routing cannot work at all (no native side), every try fails the same way: one line per call is enough.
+  private _speakerFailed(e: unknown): void {
+    if (this._speakerFailureLogged === this.callId) return;
+    this._speakerFailureLogged = this.callId;
+    log(TAG, '切换扬声器失败: ', e);
   }
 
   // ---- private steps ----
