@@ -303,9 +303,10 @@ describe('official accounts', () => {
     expect(text).toContain('这里是塔维资讯。本周我们带来了以下更新…');
     expect(text).toContain('下周预告：“朋友圈”改版');
     expect(text).toContain('a &lt; b');
-    const link = body.getByRole('link', { name: '更新日志' });
-    expect(await link.getAttribute('href')).toBe('https://example.com/changelog');
-    expect(await link.getAttribute('target')).toBe('_blank');
+    // A link shows only its words, in the text colour: nothing in the article leads elsewhere.
+    const linkWords = body.getByText('更新日志', { exact: false });
+    expect(await linkWords.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(51, 51, 51)');
+    expect(await body.getByRole('link').count()).toBe(0);
     const img = body.locator(`img[src="${h.serverUrl}${fig}"]`);
     await expect.poll(() => img.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(640);
     await body.getByLabel('图片加载失败').waitFor();

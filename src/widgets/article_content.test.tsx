@@ -1,21 +1,12 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { ApiService } from '../services/api_service';
-import {
-  type Block,
-  linkTarget,
-  normalizeSegments,
-  parseBlocks,
-  resolvePostImageUrl,
-  SimpleHtmlContent,
-} from './article_content';
+import { type Block, normalizeText, parseBlocks, resolvePostImageUrl, SimpleHtmlContent } from './article_content';
 
 const BASE = 'http://srv:8080';
 
-/** The blocks as plain values: text blocks as their text (links as [text](href)), images as "img:<url>". */
+/** The blocks as plain values: text blocks as their text, images as "img:<url>". */
 function shape(blocks: Block[]): string[] {
-  return blocks.map((b) =>
-    b.kind === 'image' ? `img:${b.url}` : b.segments.map((s) => (s.href ? `[${s.text}](${s.href})` : s.text)).join(''),
-  );
+  return blocks.map((b) => (b.kind === 'image' ? `img:${b.url}` : b.text));
 }
 
 const parse = (html: string) => shape(parseBlocks(html, BASE));
@@ -42,25 +33,6 @@ describe('resolvePostImageUrl', () => {
     ['http-looking junk', 'http://', BASE, null],
   ])('%s', (_l, value, base, expected) => {
     expect(resolvePostImageUrl(value, base)).toBe(expected);
-  });
-});
-
-describe('linkTarget', () => {
-  test.each([
-    ['https://example.com/a?b=1#c', 'https://example.com/a?b=1#c'],
-    ['http://example.com', 'http://example.com/'],
-    [' https://example.com/x ', 'https://example.com/x'],
-    ['javascript:alert(1)', null],
-    ['  javascript:alert(1)', null],
-    ['data:text/html,<script>alert(1)</script>', null],
-    ['//evil.example/', null],
-    ['/relative/path', null],
-    ['mailto:a@b.c', null],
-    ['vbscript:x', null],
-    ['', null],
-    [null, null],
-  ])('%s → %s', (href, expected) => {
-    expect(linkTarget(href)).toBe(expected);
   });
 });
 
@@ -111,18 +83,15 @@ describe('parseBlocks: what is shown', () => {
     ['srcset is not an address', '<img srcset="https://cdn.example/a.png 2x">', []],
     ['images in a row', '<img src="1.png"><img src="2.png">', [`img:${BASE}/1.png`, `img:${BASE}/2.png`]],
     ['image inside a paragraph', '<p>before<img src="i.png">after</p>', ['before', `img:${BASE}/i.png`, 'after']],
+    ['an http(s) link keeps only its text', 'see <a href="https://example.com/x">this</a>.', ['see this.']],
     [
-      'an http(s) link keeps its address',
-      'see <a href="https://example.com/x">this</a>.',
-      ['see [this](https://example.com/x).'],
+      'a link whose words name another address keeps only its words',
+      '<a href="https://evil.example/">https://bank.example/</a>',
+      ['https://bank.example/'],
     ],
     ['a relative link keeps only its text', '<a href="/x">text</a>', ['text']],
     ['a link without href', '<a name="top">text</a>', ['text']],
-    [
-      'a link around an image',
-      '<a href="https://e.x/">go<img src="i.png">on</a>',
-      ['[go](https://e.x/)', `img:${BASE}/i.png`, '[on](https://e.x/)'],
-    ],
+    ['a link around an image', '<a href="https://e.x/">go<img src="i.png">on</a>', ['go', `img:${BASE}/i.png`, 'on']],
   ])('%s', (_l, html, expected) => {
     expect(parse(html)).toEqual(expected);
   });
@@ -227,29 +196,13 @@ describe('parseBlocks: malformed and large input', () => {
   });
 });
 
-describe('normalizeSegments', () => {
-  test('collapses and trims across link runs and keeps each run', () => {
-    expect(
-      normalizeSegments([
-        { text: '\n  a  ', href: null },
-        { text: '  b\n\n\n', href: 'https://e.x/' },
-        { text: '\nc \t', href: null },
-      ]),
-    ).toEqual([
-      { text: 'a ', href: null },
-      { text: 'b\n\n', href: 'https://e.x/' },
-      { text: 'c', href: null },
-    ]);
-  });
-
-  test('runs left empty disappear', () => {
-    expect(
-      normalizeSegments([
-        { text: '   ', href: 'https://e.x/' },
-        { text: 'a', href: null },
-        { text: ' \n ', href: 'https://e.x/' },
-      ]),
-    ).toEqual([{ text: 'a', href: null }]);
+describe('normalizeText', () => {
+  test.each([
+    ['\n  a  \t b\n\n\n\nc \t', 'a b\n\nc'],
+    [' \n \t ', ''],
+    ['a\n\nb', 'a\n\nb'],
+  ])('%j → %j', (text, expected) => {
+    expect(normalizeText(text)).toBe(expected);
   });
 });
 
@@ -263,17 +216,16 @@ describe('SimpleHtmlContent', () => {
     expect(screen.getByText('（无正文）')).toHaveStyle({ color: '#9E9E9E' });
   });
 
-  test('paragraphs as text with line breaks kept, a link opening in a new window without referrer', () => {
+  test('paragraphs as text with line breaks kept; a link is plain text in the text colour, nothing to tap', () => {
     const { container } = render(
       <SimpleHtmlContent content={'<p>第一段</p><p>第二段 <a href="https://example.com/a">链接</a></p>'} />,
     );
     const p = container.querySelector('p') as HTMLElement;
     expect(p.textContent).toBe('第一段\n\n第二段 链接');
     expect(p).toHaveStyle({ color: '#333333', fontSize: '16px', whiteSpace: 'pre-wrap' });
-    const a = screen.getByRole('link', { name: '链接' });
-    expect(a).toHaveAttribute('href', 'https://example.com/a');
-    expect(a).toHaveAttribute('target', '_blank');
-    expect(a.getAttribute('rel')?.split(' ')).toEqual(expect.arrayContaining(['noopener', 'noreferrer']));
+    expect(screen.queryByRole('link')).toBeNull();
+    expect(container.querySelectorAll('a, [href]')).toHaveLength(0);
+    expect(screen.getByText(/链接/).closest('p')).toBe(p);
   });
 
   test('an image shows a spinner while it loads, then the image; a failed one shows the broken-image box', () => {
@@ -320,8 +272,8 @@ describe('SimpleHtmlContent', () => {
     }
     const srcs = [...container.querySelectorAll('img')].map((i) => i.getAttribute('src'));
     expect(srcs).toEqual([`${BASE}/x.png`]);
-    const hrefs = [...container.querySelectorAll('a')].map((a) => [a.getAttribute('href'), a.getAttribute('target')]);
-    expect(hrefs).toEqual([['https://ok.example/', '_blank']]);
+    expect(container.querySelectorAll('a, [href]')).toHaveLength(0);
+    expect(container.textContent).toContain('ok');
     expect((window as unknown as { __pwned?: number }).__pwned).toBeUndefined();
     expect(container.textContent).toContain('<img src=x onerror=alert(1)>');
   });

@@ -1,20 +1,15 @@
-// The body of an official-account article: its HTML read into paragraphs of text (with their links) and images.
+// The body of an official-account article: its HTML read into paragraphs of text and images.
 // The HTML comes from the server and ultimately from whoever wrote the article, so it never becomes live markup:
 // it is parsed into an inert document (no scripts run, nothing is fetched there) and only text, line structure,
-// list bullets, http(s) links and images are taken from it into React elements.
+// list bullets and images are taken from it into React elements. Links keep only their text: a link's words could
+// name one address and lead to another.
 import BrokenImageIcon from '@mui/icons-material/BrokenImageOutlined';
 import { Box, CircularProgress } from '@mui/material';
 import { useMemo, useState } from 'react';
 import { ApiService } from '../services/api_service';
 import { resolveImageUrl } from './avatar_widget';
 
-/** A run of text; `href` is set inside a link. */
-export interface Segment {
-  text: string;
-  href: string | null;
-}
-
-export type Block = { kind: 'text'; segments: Segment[] } | { kind: 'image'; url: string };
+export type Block = { kind: 'text'; text: string } | { kind: 'image'; url: string };
 
 /** Elements whose content is never shown: code, styles, embedded documents, media, form controls, metadata. */
 const DROPPED = new Set([
@@ -89,13 +84,6 @@ export function resolvePostImageUrl(
   return resolveImageUrl(v, baseUrl);
 }
 
-/** A link's target when it is an absolute http(s) address; other links keep only their text. */
-export function linkTarget(href: string | null): string | null {
-  const v = (href ?? '').trim();
-  if (!/^https?:\/\//i.test(v)) return null;
-  return httpUrl(v);
-}
-
 /** The image of an <img>: its first attribute named "src" or ending in "-src" (lazy-loading pages put it there). */
 function imageSource(el: Element): string | null {
   for (const a of Array.from(el.attributes)) {
@@ -107,60 +95,16 @@ function imageSource(el: Element): string | null {
 
 /**
  * A paragraph's text as it is shown: runs of spaces and tabs become one space, three or more line breaks become
- * two, and whitespace at both ends goes. Works across the runs of a paragraph, so a link keeps its own run.
+ * two, and whitespace at both ends goes.
  */
-export function normalizeSegments(segments: Segment[]): Segment[] {
-  const out: Segment[] = [];
-  let spaceRun = false;
-  let breaks = 0;
-  for (const seg of segments) {
-    let text = '';
-    let from = 0;
-    const src = seg.text;
-    for (let i = 0; i < src.length; i++) {
-      const c = src.charCodeAt(i);
-      let keep = true;
-      if (c === 0x20 || c === 0x09) {
-        breaks = 0;
-        if (spaceRun) keep = false;
-        spaceRun = true;
-      } else if (c === 0x0a) {
-        spaceRun = false;
-        breaks++;
-        if (breaks > 2) keep = false;
-      } else {
-        spaceRun = false;
-        breaks = 0;
-      }
-      if (!keep) {
-        text += src.slice(from, i);
-        from = i + 1;
-      } else if (c === 0x09) {
-        text += `${src.slice(from, i)} `;
-        from = i + 1;
-      }
-    }
-    text += src.slice(from);
-    if (text === '') continue;
-    const last = out[out.length - 1];
-    if (last && last.href === seg.href) last.text += text;
-    else out.push({ text, href: seg.href });
-  }
-  while (out.length > 0) {
-    out[0].text = out[0].text.replace(/^\s+/, '');
-    if (out[0].text !== '') break;
-    out.shift();
-  }
-  while (out.length > 0) {
-    const last = out[out.length - 1];
-    last.text = last.text.replace(/\s+$/, '');
-    if (last.text !== '') break;
-    out.pop();
-  }
-  return out;
+export function normalizeText(text: string): string {
+  return text
+    .replace(/[ \t]+/g, ' ')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
 }
 
-type Work = Node | { close: Element; link: boolean };
+type Work = Node | { close: Element };
 
 /** The blocks of an article's HTML, in order. */
 export function parseBlocks(html: string, baseUrl: string | null = ApiService.instance.baseUrl): Block[] {
@@ -168,20 +112,15 @@ export function parseBlocks(html: string, baseUrl: string | null = ApiService.in
   if (html.trim() === '') return blocks;
   // An inert document: no script runs and no resource is fetched while it is parsed or walked.
   const doc = new DOMParser().parseFromString(html, 'text/html');
-  let buffer: Segment[] = [];
-  const links: string[] = [];
+  let buffer = '';
 
   const append = (text: string) => {
-    if (text === '') return;
-    const href = links.length > 0 ? links[links.length - 1] : null;
-    const last = buffer[buffer.length - 1];
-    if (last && last.href === href) last.text += text;
-    else buffer.push({ text, href });
+    buffer += text;
   };
   const flushText = () => {
-    const segments = normalizeSegments(buffer);
-    if (segments.length > 0) blocks.push({ kind: 'text', segments });
-    buffer = [];
+    const text = normalizeText(buffer);
+    if (text !== '') blocks.push({ kind: 'text', text });
+    buffer = '';
   };
 
   // An explicit stack instead of recursion: deeply nested markup must not exhaust the call stack.
@@ -189,7 +128,6 @@ export function parseBlocks(html: string, baseUrl: string | null = ApiService.in
   while (stack.length > 0) {
     const w = stack.pop() as Work;
     if ('close' in w) {
-      if (w.link) links.pop();
       if (PARAGRAPH_END.has(w.close.localName)) append('\n\n');
       continue;
     }
@@ -213,15 +151,7 @@ export function parseBlocks(html: string, baseUrl: string | null = ApiService.in
       continue;
     }
     if (tag === 'li') append('• ');
-    let link = false;
-    if (tag === 'a') {
-      const target = linkTarget(el.getAttribute('href'));
-      if (target) {
-        links.push(target);
-        link = true;
-      }
-    }
-    stack.push({ close: el, link });
+    stack.push({ close: el });
     const children = el.childNodes;
     for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]);
   }
@@ -229,9 +159,7 @@ export function parseBlocks(html: string, baseUrl: string | null = ApiService.in
   return blocks;
 }
 
-const LINK_BLUE = '#576B95';
-
-function TextBlock({ segments }: { segments: Segment[] }) {
+function TextBlock({ text }: { text: string }) {
   return (
     <Box
       component="p"
@@ -245,23 +173,7 @@ function TextBlock({ segments }: { segments: Segment[] }) {
         overflowWrap: 'anywhere',
       }}
     >
-      {segments.map((s, i) =>
-        s.href ? (
-          <a
-            // biome-ignore lint/suspicious/noArrayIndexKey: the runs of one paragraph never reorder
-            key={i}
-            href={s.href}
-            target="_blank"
-            rel="noopener noreferrer nofollow"
-            referrerPolicy="no-referrer"
-            style={{ color: LINK_BLUE, textDecoration: 'none' }}
-          >
-            {s.text}
-          </a>
-        ) : (
-          s.text
-        ),
-      )}
+      {text}
     </Box>
   );
 }
@@ -322,7 +234,7 @@ export function SimpleHtmlContent({ content }: { content: string }) {
       {blocks.map((b, i) =>
         b.kind === 'text' ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: the blocks are rebuilt as a whole from the content
-          <TextBlock key={i} segments={b.segments} />
+          <TextBlock key={i} text={b.text} />
         ) : (
           // biome-ignore lint/suspicious/noArrayIndexKey: as above; the address keeps a changed image fresh
           <ArticleImage key={`${i}:${b.url}`} url={b.url} />
