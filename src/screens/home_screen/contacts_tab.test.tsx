@@ -317,6 +317,33 @@ describe('friend requests', () => {
     expect(api.count('getFriends')).toBe(2);
   });
 
+  test.each([
+    ['accepted', '同意 卡罗尔', 2],
+    ['declined', '拒绝 卡罗尔', 1],
+  ])('a request %s after the dialog was closed still reloads', async (_what, button, friendLoads) => {
+    api.received = three.slice(0, 1);
+    let answer!: () => void;
+    const pending = new Promise<void>((r) => {
+      answer = r;
+    });
+    api.impl.acceptFriendRequest = () => pending;
+    api.impl.declineFriendRequest = () => pending;
+    mount();
+    await list();
+    await userEvent.click(screen.getByRole('listitem', { name: '好友申请' }));
+    const dialog = await screen.findByRole('dialog');
+    await userEvent.click(within(dialog).getByRole('button', { name: button }));
+    await userEvent.click(within(dialog).getByRole('button', { name: '关闭' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    api.received = [];
+    api.friends = [u({ id: 1003, displayName: '卡罗尔', username: 'carol' })];
+    const countLoads = api.count('getPendingFriendRequests');
+    await act(async () => answer());
+    await waitFor(() => expect(api.count('getPendingFriendRequests')).toBe(countLoads + 1));
+    expect(api.count('getFriends')).toBe(friendLoads);
+    if (friendLoads === 2) expect(await screen.findByRole('listitem', { name: '卡罗尔' })).toBeInTheDocument();
+  });
+
   test('an answer that fails keeps the dialog with "操作失败失败，请稍后重试"', async () => {
     api.received = three.slice(0, 1);
     api.impl.acceptFriendRequest = () => {

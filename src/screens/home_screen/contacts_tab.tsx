@@ -146,17 +146,18 @@ export function ContactList({ api = ApiService.instance }: { api?: ContactsApi }
       return;
     }
     if (!mounted.current) return;
-    const answer = await showAppDialog<'accepted' | 'declined'>(
-      (close) => <FriendRequestsDialog requests={receivedRequests(reply)} api={api} onAnswered={close} />,
+    // The reload follows the answer, whether or not the dialog is still open by then.
+    const answered = (accepted: boolean) => {
+      if (!mounted.current) return;
+      if (accepted) void load();
+      void loadPendingCount();
+    };
+    await showAppDialog<void>(
+      (close) => (
+        <FriendRequestsDialog requests={receivedRequests(reply)} api={api} onAnswered={answered} close={close} />
+      ),
       { navigator: nav },
     );
-    if (!mounted.current) return;
-    if (answer === 'accepted') {
-      void load();
-      void loadPendingCount();
-    } else if (answer === 'declined') {
-      void loadPendingCount();
-    }
   };
 
   const openChat = async (account: User) => {
@@ -559,10 +560,13 @@ function FriendRequestsDialog({
   requests,
   api,
   onAnswered,
+  close,
 }: {
   requests: unknown[];
   api: ContactsApi;
-  onAnswered: (answer: 'accepted' | 'declined') => void;
+  /** Runs after every answer the server took, also when the dialog was closed meanwhile. */
+  onAnswered: (accepted: boolean) => void;
+  close: () => void;
 }) {
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
@@ -580,7 +584,8 @@ function FriendRequestsDialog({
       showSnackBar('操作失败失败，请稍后重试', { color: SnackColors.error });
       return;
     }
-    if (mounted.current) onAnswered(accept ? 'accepted' : 'declined');
+    onAnswered(accept);
+    if (mounted.current) close();
   };
 
   return (
