@@ -161,6 +161,24 @@ describe('conversation cards', () => {
     await h.screenshot(alice, 'chat_cards-claim_detail');
   });
 
+  it('a transfer the server refuses shows its reason in red and leaves nothing that looks sent', async () => {
+    const convId = seedPrivate(h.server, BOB, ALICE, [{ from: BOB, text: '借我点钱', minutesAgo: 2 }]);
+    const alice = await phone('alice', 'alice123', ALICE);
+    const aliceChat = await openConversation(alice, '鲍勃', convId);
+    await menu(alice, aliceChat, '转账');
+    const transfer = alice.getByTestId('transfer-composer');
+    await transfer.getByLabel('转账金额 (金币)').fill('5000');
+    await transfer.getByRole('button', { name: '确认转账' }).tap();
+    const refused = snack(alice, '转账失败：余额不足');
+    await refused.waitFor();
+    await h.screenshot(alice, 'chat_cards-transfer_refused');
+    // The copy is gone by the time the bar shows; the conversation is as it was.
+    expect(await aliceChat.getByTestId('msg-transfer').count()).toBe(0);
+    expect(await aliceChat.getByTestId('msg-bubble').count()).toBe(1);
+    expect(balance(ALICE)).toBe(1000);
+    expect(balance(BOB)).toBe(1000);
+  });
+
   it('a lucky packet in a group: three shares, one claimed, the best claimer marked', async () => {
     const { conversationId } = seedGroup(h.server, {
       name: '周末爬山群',

@@ -278,14 +278,14 @@ describe('sendMessage decision table', () => {
 });
 
 describe('transfer and red packet', () => {
-  it('a transfer shows and sends the amount as "100.0"; its failure removes the copy quietly', async () => {
+  it('a transfer shows and sends the amount as "100.0"; a refusal removes the copy and reaches the caller', async () => {
     const h = harness();
     let shown: Message | undefined;
     h.api.impl.sendTransfer = () => {
       shown = h.p.messagesFor(C)[0];
       throw new ApiException('余额不足', 400);
     };
-    await expect(h.p.sendTransfer(C, 1001, 'R1', '房租', 100)).resolves.toBeUndefined();
+    await expect(h.p.sendTransfer(C, 1001, 'R1', '房租', 100)).rejects.toThrow('余额不足');
     expect(shown?.msgType).toBe('transfer');
     expect(shown?.contentJson).toEqual({ amount: '100.0', remark: '房租', ref_no: 'R1' });
     expect(shown?.clientMsgId).toMatch(/^app_tf_\d+$/);
@@ -294,6 +294,16 @@ describe('transfer and red packet', () => {
     ]);
     expect(h.p.messagesFor(C)).toHaveLength(0);
     expect(h.p.lastSendError).toBeNull();
+  });
+
+  it('a transfer whose failure comes after its confirmation stays sent and reports nothing', async () => {
+    const h = harness();
+    h.api.impl.sendTransfer = (a: { clientMsgId: string; convId: number }) => {
+      h.ws.emit('message_confirmed', { client_msg_id: a.clientMsgId, id: 77, conv_id: a.convId });
+      throw new TransportError('timeout', 'timed out');
+    };
+    await expect(h.p.sendTransfer(C, 1001, 'R2', '转账', 5)).resolves.toBeUndefined();
+    expect(h.p.messagesFor(C).map((m) => [m.id, m.msgType])).toEqual([[77, 'transfer']]);
   });
 
   it('a red packet that cannot be created adds nothing and fails', async () => {

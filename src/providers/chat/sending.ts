@@ -266,6 +266,7 @@ function confirmGroupSend(p: ChatProvider, convId: number, cid: string, id: numb
 
 // ---- transfer and red packet ----
 
+/** Sends a transfer message; a refused or failed one is removed and its error thrown. */
 export async function sendTransfer(
   p: ChatProvider,
   convId: number,
@@ -285,7 +286,10 @@ export async function sendTransfer(
     if (gen === p._gen) confirmFromReply(p, convId, cid, reply);
   } catch (e) {
     log('[ChatProvider] ', 'sendTransfer failed: ', e);
-    if (gen === p._gen && dropFailed(p, convId, cid, myUserId)) p.notifyListeners();
+    if (gen !== p._gen || !dropFailed(p, convId, cid, myUserId)) return;
+    p.notifyListeners();
+    // The payer must learn that nobody was paid (a refusal such as "余额不足").
+    throw e;
   }
 }
 

@@ -5,6 +5,7 @@ import { User } from '../../models/user';
 import type { CreateRedpacketArgs, SendTransferArgs } from '../../services/api_service';
 import { setClock } from '../../utils/clock';
 import { ApiException } from '../../utils/errors';
+import { SnackBarMessenger, SnackColors } from '../../ui/snack_bar';
 import { captureLogs } from '../../utils/log';
 import { setCardApi } from './card_deps';
 import { conversation, type Scene, scene, snackText } from './card_test_support';
@@ -196,18 +197,26 @@ describe('transfer dialog', () => {
     expect(s.scrolled).toBe(1);
   });
 
-  test('a failed transfer shows nothing and leaves no message', async () => {
-    const s = scene();
-    s.h.api.impl.sendTransfer = () => {
-      throw new ApiException('余额不足', 400);
-    };
-    const { done } = await open(() => openTransferComposer(s.ctx()), 'transfer-composer');
-    await type('转账金额 (金币)', '5000');
-    fireEvent.click(screen.getByRole('button', { name: '确认转账' }));
-    await act(() => done);
-    expect(s.h.p.messagesFor(42)).toHaveLength(0);
-    expect(snackText()).toBeNull();
-  });
+  test.each([
+    { shown: true, snack: '转账失败：余额不足' },
+    { shown: false, snack: null },
+  ])(
+    'a refused transfer leaves no message; the screen shown: $shown, red snack bar $snack',
+    async ({ shown, snack }) => {
+      const s = scene();
+      s.h.api.impl.sendTransfer = () => {
+        s.mounted.current = shown;
+        throw new ApiException('余额不足', 400);
+      };
+      const { done } = await open(() => openTransferComposer(s.ctx()), 'transfer-composer');
+      await type('转账金额 (金币)', '5000');
+      fireEvent.click(screen.getByRole('button', { name: '确认转账' }));
+      await act(() => done);
+      expect(s.h.p.messagesFor(42)).toHaveLength(0);
+      expect(snackText()).toBe(snack);
+      if (snack) expect(SnackBarMessenger.instance.current?.color).toBe(SnackColors.error);
+    },
+  );
 });
 
 describe('contact-card sheet', () => {

@@ -240,6 +240,7 @@ export async function openTransferComposer(ctx: ComposerContext): Promise<void> 
     });
   } catch (e) {
     log(TAG, 'transfer failed: ', e);
+    if (ctx.mounted.current) showSnackBar(`转账失败：${errorText(e)}`, { color: SnackColors.error });
   }
   if (ctx.mounted.current) ctx.scrollToBottom();
 }
