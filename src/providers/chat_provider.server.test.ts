@@ -20,7 +20,7 @@ import { WsService } from '../services/ws_service';
 import { setClock } from '../utils/clock';
 import { captureLogs } from '../utils/log';
 import type { ChatWs } from './chat/deps';
-import { FakeCache, FakeCalls, FakeE2ee, FakeSound } from './chat/test_support';
+import { FakeApp, FakeCache, FakeCalls, FakeE2ee, FakeSound } from './chat/test_support';
 import { ChatProvider } from './chat_provider';
 
 const ALICE = 1001;
@@ -44,7 +44,16 @@ const wsAdapter: ChatWs = {
 function newProvider(): ChatProvider {
   p?.dispose();
   p = new ChatProvider(
-    { api, db, e2ee, ws: wsAdapter, sound: new FakeSound(), cache: new FakeCache(), calls: new FakeCalls() },
+    {
+      api,
+      db,
+      e2ee,
+      ws: wsAdapter,
+      sound: new FakeSound(),
+      cache: new FakeCache(),
+      calls: new FakeCalls(),
+      app: new FakeApp(),
+    },
     { readyPollMs: 0 },
   );
   p.init();

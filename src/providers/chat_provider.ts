@@ -8,6 +8,7 @@ import { log, unawaited } from '../utils/log';
 import type { Cancel } from '../utils/stream';
 import { type ChatDeps, defaultDeps } from './chat/deps';
 import { handleWsEvent } from './chat/events';
+import { ReadMarks } from './chat/read_marks';
 import {
   decryptMessages,
   loadConversations,
@@ -105,6 +106,7 @@ export class ChatProvider extends ChangeNotifier {
   /** Peer of each one-to-one conversation opened here, for sends to conversations not listed yet. */
   readonly _privatePeers = new Map<number, number>();
   private _statusSubscription: Cancel | null = null;
+  readonly _readMarks: ReadMarks;
   private readonly _authListener = () => this._onAuthChanged();
 
   constructor(deps: Partial<ChatDeps> = {}, timings: Partial<ChatTimings> = {}) {
@@ -132,8 +134,15 @@ export class ChatProvider extends ChangeNotifier {
       get calls() {
         return deps.calls ?? base.calls;
       },
+      get app() {
+        return deps.app ?? base.app;
+      },
     };
     this.timings = { ...DEFAULT_CHAT_TIMINGS, ...timings };
+    this._readMarks = new ReadMarks(
+      (convId) => unawaited(this.deps.api.markConvRead(convId), TAG, 'markConvRead failed: '),
+      () => this.deps.app.isForeground(),
+    );
   }
 
   // ---- lifecycle ----
@@ -165,6 +174,7 @@ export class ChatProvider extends ChangeNotifier {
 
   reset(): void {
     this._gen++;
+    this._readMarks.reset();
     this.conversations = [];
     this.messagesByConv = new Map();
     this.groups = [];
@@ -180,6 +190,7 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._readMarks.reset();
     this.authProvider?.removeListener(this._authListener);
     this.wsSubscription?.();
     this.wsSubscription = null;
@@ -240,7 +251,9 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   leaveConv(convId: number): void {
-    if (this.activeConvId === convId) this.activeConvId = null;
+    if (this.activeConvId !== convId) return;
+    this.activeConvId = null;
+    this._readMarks.left(convId);
   }
 
   async openPrivateConv(userId: number): Promise<number> {

@@ -1,5 +1,6 @@
 // The services the chat state talks to, as narrow shapes so tests can hand in fakes for any of them.
 import type { Message } from '../../models/message';
+import { lifecycle } from '../../platform/lifecycle';
 import { ApiService } from '../../services/api_service';
 import { CallService } from '../../services/call_service';
 import { E2EEService } from '../../services/e2ee_service';
@@ -84,6 +85,11 @@ export interface ChatCalls {
   setOnCallRecord(fn: ((m: Message) => void) | null): void;
 }
 
+/** Whether the app is in the foreground, as the device reports it. */
+export interface ChatApp {
+  isForeground(): boolean;
+}
+
 export interface ChatDeps {
   api: ChatApi;
   db: ChatDb;
@@ -92,6 +98,7 @@ export interface ChatDeps {
   sound: ChatSound;
   cache: ChatCache;
   calls: ChatCalls;
+  app: ChatApp;
 }
 
 /** The process-wide services, reached lazily so that building the chat state creates none of them. */
@@ -118,8 +125,15 @@ export function defaultDeps(): ChatDeps {
     get calls() {
       return callsAdapter;
     },
+    get app() {
+      return appAdapter;
+    },
   };
 }
+
+const appAdapter: ChatApp = {
+  isForeground: () => lifecycle().state() === 'resumed',
+};
 
 const e2eeAdapter: ChatE2ee = {
   get enabled() {

@@ -211,7 +211,10 @@ function onGroupMessage(p: ChatProvider, frame: JsonMap): void {
     }
     const kind = mergeMessage(p._listFor(convId), m);
     if (kind) {
-      if (!own) unawaited(p.deps.sound.playReceive(m.msgType), TAG, 'sound failed: ');
+      if (!own) {
+        unawaited(p.deps.sound.playReceive(m.msgType), TAG, 'sound failed: ');
+        p._readMarks.arrived(convId);
+      }
       p._storeAndAdvance(convId, m);
     }
     p.notifyListeners();
@@ -254,6 +257,7 @@ function onNewMessage(p: ChatProvider, frame: JsonMap): void {
 
   const kind = mergeMessage(p._listFor(convId), m);
   const changed = kind !== null;
+  if (changed && !own && convId === p.activeConvId) p._readMarks.arrived(convId);
   if (changed) {
     if (!own) unawaited(p.deps.sound.playReceive(m.msgType), TAG, 'sound failed: ');
     if (m.e2ee && m.encryptedContent != null) {

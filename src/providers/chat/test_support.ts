@@ -14,7 +14,7 @@ import type {
   SendTextArgs,
   SendTransferArgs,
 } from '../../services/api_service';
-import type { ChatApi, ChatCache, ChatCalls, ChatDb, ChatDeps, ChatE2ee, ChatSound, ChatWs } from './deps';
+import type { ChatApi, ChatApp, ChatCache, ChatCalls, ChatDb, ChatDeps, ChatE2ee, ChatSound, ChatWs } from './deps';
 
 export interface Call {
   name: string;
@@ -292,6 +292,14 @@ export class FakeCalls implements ChatCalls {
   }
 }
 
+/** The app's foreground state as a test sets it. */
+export class FakeApp implements ChatApp {
+  foreground = true;
+  isForeground(): boolean {
+    return this.foreground;
+  }
+}
+
 export interface Harness {
   p: ChatProvider;
   api: FakeApi;
@@ -301,6 +309,7 @@ export interface Harness {
   sound: FakeSound;
   cache: FakeCache;
   calls: FakeCalls;
+  app: FakeApp;
   /** Notifications counted since the harness was made (or since `notified.reset()`). */
   notified: { count: number; reset(): void };
 }
@@ -315,7 +324,8 @@ export function harness(over: Partial<ChatDeps> = {}, timings: Partial<ChatTimin
   const sound = new FakeSound();
   const cache = new FakeCache();
   const calls = new FakeCalls();
-  const p = new ChatProvider({ api, db, e2ee, ws, sound, cache, calls, ...over }, timings);
+  const app = new FakeApp();
+  const p = new ChatProvider({ api, db, e2ee, ws, sound, cache, calls, app, ...over }, timings);
   p.init();
   const notified = {
     count: 0,
@@ -326,7 +336,7 @@ export function harness(over: Partial<ChatDeps> = {}, timings: Partial<ChatTimin
   p.addListener(() => {
     notified.count++;
   });
-  return { p, api, db, e2ee, ws, sound, cache, calls, notified };
+  return { p, api, db, e2ee, ws, sound, cache, calls, app, notified };
 }
 
 /** A message as the server sends it. */
