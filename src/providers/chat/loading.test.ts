@@ -378,3 +378,78 @@ describe('group history', () => {
     expect(h.p.isLoadingMessages(C)).toBe(false);
   });
 });
+
+describe('stored rows and a list that memory already holds', () => {
+  const G = 8;
+  const stored30 = (conv: number) =>
+    Array.from({ length: 30 }, (_, i) =>
+      msg({ id: i + 1, conversation_id: conv, sender_id: PEER, content_json: { text: `m${i + 1}` } }),
+    );
+
+  const cases: [string, number, (h: Harness) => Promise<void>][] = [
+    [
+      'a live message',
+      C,
+      async (h) =>
+        h.ws.emit('new_message', { id: 32, conversation_id: C, sender_id: PEER, content_json: { text: 'x' } }),
+    ],
+    [
+      'a forward',
+      C,
+      async (h) => {
+        const reply = () =>
+          msg({ id: 32, conversation_id: C, sender_id: 1001, content_json: { text: 'fw' }, client_msg_id: 'fwd_1' });
+        h.api.impl.sendRawMessage = reply;
+        h.api.impl.sendMessage = reply;
+        await h.p.sendForward(C, msg({ id: 900, conversation_id: 3, content_json: { text: 'fw' } }));
+      },
+    ],
+    [
+      'a live group message',
+      G,
+      async (h) =>
+        h.ws.emit('group.message', { id: 32, conversation_id: G, sender_id: 3, content_json: { text: 'g' } }),
+    ],
+  ];
+
+  it.each(cases)('after %s the stored history shows with it, in ID order, once each', async (_n, conv, arrive) => {
+    const h = harness();
+    h.p.conversations = [conv === G ? Conversation.fromJson({ id: G, type: 'group', other_id: 5 }) : conv_(C)];
+    for (const m of stored30(conv)) h.db.rows.set(m.id, m);
+    h.db.cursors.set(conv, 30);
+    await arrive(h);
+    await settle();
+    const later = (id: number) => msg({ id, conversation_id: conv, sender_id: PEER, content_json: { text: `m${id}` } });
+    h.api.impl.getHistoryAfter = () => [later(31), later(32)];
+    h.api.impl.getGroupMessages = () => ({
+      messages: [29, 30, 31, 32].map((id) => ({
+        id,
+        conversation_id: conv,
+        sender_id: 3,
+        content_json: { text: 'g' },
+      })),
+    });
+    const storedNewest = ids(await h.db.getMessages(conv));
+    expect(storedNewest).toHaveLength(30);
+    await h.p.loadMessages(conv);
+    const want = [...new Set([...storedNewest, 31, 32])].sort((a, b) => a - b);
+    expect(ids(h.p.messagesFor(conv))).toEqual(want);
+  });
+
+  it('an own send still in flight stays last, after the stored rows', async () => {
+    const h = harness();
+    h.p.conversations = [conv_(C)];
+    for (const m of stored30(C).slice(0, 3)) h.db.rows.set(m.id, m);
+    h.db.cursors.set(C, 3);
+    const pending = Object.assign(msg({ id: -9, conversation_id: C, sender_id: 1001, client_msg_id: 'app_5' }), {
+      isOptimistic: true,
+    });
+    h.p.addOptimisticMessage(C, pending);
+    await h.p.loadMessages(C);
+    expect(ids(h.p.messagesFor(C))).toEqual([1, 2, 3, -9]);
+  });
+
+  function conv_(id: number): Conversation {
+    return conv({ id, other_id: PEER });
+  }
+});

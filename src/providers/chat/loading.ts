@@ -7,7 +7,7 @@ import { log, logError } from '../../utils/log';
 import { delay } from '../../utils/timers';
 import type { ChatProvider } from '../chat_provider';
 import { TAG, userConversationsKey } from '../chat_provider';
-import { mergeMessage, replaceWith } from './merge';
+import { mergeMessage, mergeStored, replaceWith } from './merge';
 import { hasRealDecryption, needsDecryption, storable, withUnread } from './msg';
 
 const HISTORY_PAGE = 100;
@@ -121,8 +121,11 @@ export async function loadMessages(p: ChatProvider, convId: number): Promise<voi
   if (gen !== p._gen) return;
   const mem = p.messagesByConv.get(convId);
   if (rows.length > 0 && mem && mem.length > 0) {
+    // Memory may hold only what arrived since (a live message, a forward): the stored history joins it in place.
+    mem.splice(0, mem.length, ...mergeStored(mem, rows));
     p.loadingConvIds.add(convId);
     p.notifyListeners();
+    retryDecryptCached(p, rows, p._peerOf(convId)).catch((e) => logError(TAG, 'retryDecryptCached failed: ', e));
   } else if (rows.length > 0) {
     p.messagesByConv.set(convId, replaceWith(mem, rows));
     p.notifyListeners();
@@ -200,7 +203,9 @@ export async function loadGroupMessages(p: ChatProvider, convId: number, groupId
   const rows = await p.deps.db.getMessages(convId);
   if (gen !== p._gen) return;
   const hadRows = rows.length > 0;
-  if (hadRows) p.messagesByConv.set(convId, replaceWith(p.messagesByConv.get(convId), rows));
+  const mem = p.messagesByConv.get(convId);
+  if (hadRows && mem && mem.length > 0) mem.splice(0, mem.length, ...mergeStored(mem, rows));
+  else if (hadRows) p.messagesByConv.set(convId, replaceWith(mem, rows));
   else p.loadingConvIds.add(convId);
   p.notifyListeners();
 

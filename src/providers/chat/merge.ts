@@ -88,3 +88,31 @@ export function replaceWith(old: Message[] | undefined, fresh: Message[]): Messa
   }
   return out;
 }
+
+/**
+ * Stored rows joined with what memory already holds (a live message, a forward): one entry per server ID in ID order,
+ * a decrypted copy preferred, then what still has no server ID (own sends in flight) in its order.
+ */
+export function mergeStored(mem: Message[], rows: Message[]): Message[] {
+  const byId = new Map<number, Message>();
+  const unnumbered: Message[] = [];
+  for (const r of rows) {
+    if (r.id <= 0) unnumbered.push(r);
+    else if (!byId.has(r.id)) byId.set(r.id, r);
+  }
+  for (const m of mem) {
+    if (m.id <= 0) continue;
+    const r = byId.get(m.id);
+    if (!r || hasRealDecryption(m) || !hasRealDecryption(r)) byId.set(m.id, m);
+  }
+  const out = [...byId.values()].sort((a, b) => a.id - b.id);
+  out.push(...unnumbered);
+  for (const m of mem) {
+    if (m.id > 0) continue;
+    const done =
+      m.clientMsgId != null &&
+      out.some((x) => x.id > 0 && x.clientMsgId === m.clientMsgId && x.senderId === m.senderId);
+    if (!done) out.push(m);
+  }
+  return out;
+}
