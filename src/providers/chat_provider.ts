@@ -364,8 +364,8 @@ export class ChatProvider extends ChangeNotifier {
 
   // ---- loading (chat/loading.ts) ----
 
-  loadConversations(): Promise<void> {
-    return loadConversations(this);
+  loadConversations(opts: { force?: boolean } = {}): Promise<void> {
+    return loadConversations(this, opts.force === true);
   }
 
   loadMessages(convId: number): Promise<void> {

@@ -603,3 +603,22 @@ describe('_onWsMessage', () => {
     expect(h.db.rows.has(11)).toBe(true);
   });
 });
+
+describe('reloads that events start', () => {
+  it.each([
+    ["a stranger's first message", (h: Harness) => h.ws.emit('new_message', { ...peerMsg(50), conversation_id: 99 })],
+    ['an accepted friend request', (h: Harness) => h.ws.emit('friend_accepted')],
+  ])('%s reaches the server although the list was cached a moment ago', async (_n, happen) => {
+    const h = prepared();
+    h.ws.emit('new_message', peerMsg(11)); // stores the list in the memory cache
+    expect(h.cache.get(userConversationsKey(OWN))).toHaveLength(3);
+    h.api.impl.getConversations = () => [
+      Conversation.fromJson({ id: 99, type: 'private', other_id: 77 }),
+      ...h.p.conversations,
+    ];
+    happen(h);
+    await settle();
+    expect(h.api.called('getConversations')).toHaveLength(1);
+    expect(h.p.conversations.map((c) => c.id)).toEqual([99, C, 3, G]);
+  });
+});

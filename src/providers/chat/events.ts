@@ -275,7 +275,7 @@ function onNewMessage(p: ChatProvider, frame: JsonMap): void {
   }
 
   if (!entry) {
-    p.loadConversations().catch((e) => logError(TAG, 'loadConversations failed: ', e));
+    p.loadConversations({ force: true }).catch((e) => logError(TAG, 'loadConversations failed: ', e));
   } else {
     let unread = entry.unreadCount;
     if (convId === p.activeConvId) unread = 0;
@@ -291,6 +291,6 @@ function onNewMessage(p: ChatProvider, frame: JsonMap): void {
 }
 
 function onFriendAccepted(p: ChatProvider): void {
-  p.loadConversations().catch((e) => logError(TAG, 'loadConversations failed: ', e));
+  p.loadConversations({ force: true }).catch((e) => logError(TAG, 'loadConversations failed: ', e));
   p.notifyListeners();
 }

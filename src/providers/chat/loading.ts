@@ -20,10 +20,11 @@ function unreadById(p: ChatProvider): Map<number, number> {
 
 // ---- conversation list ----
 
-export async function loadConversations(p: ChatProvider): Promise<void> {
+/** `force`: the caller knows the server has changed (a new conversation, a friend), so memory's copy is passed by. */
+export async function loadConversations(p: ChatProvider, force = false): Promise<void> {
   const gen = p._gen;
   const own = p.ownUserId();
-  if (own != null) {
+  if (own != null && !force) {
     const cached = p.deps.cache.get(userConversationsKey(own));
     if (Array.isArray(cached) && cached.length > 0) {
       const counts = unreadById(p);
