@@ -223,6 +223,17 @@ describe('Message.textContent', () => {
     expect(m(e2ee, content, decrypted)).toBe(want);
   });
 
+  it.each([
+    ['image', '[图片]'],
+    ['audio', '[语音]'],
+    ['video', '[视频]'],
+    ['file', '[文件]'],
+  ])('decrypted %s media reads %s, never its description', (type, want) => {
+    const msg = dec({ e2ee: true, msg_type: type, content_json: { url: '[加密]' } });
+    msg.decryptedText = '{"url":"/u/x","media_key":"SECRETKEY"}';
+    expect(msg.textContent).toBe(want);
+  });
+
   it('follows in-place changes of type and content', () => {
     const msg = dec({ content_json: { text: 'hi' } });
     msg.msgType = 'recalled';

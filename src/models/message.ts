@@ -7,6 +7,13 @@ import { copyObj, isMap, type JsonMap, numTrunc, optInt, optMap, optText, tryPar
 export const UNDECRYPTABLE_TEXT = '🔒 加密消息（无法解密）';
 /** What senders put into the content of an encrypted message in place of its text. */
 const ENCRYPTED_PLACEHOLDERS = new Set(['[加密消息]', '[加密]']);
+/** What an end-to-end media message reads as text: its decrypted text is a description holding the file key. */
+const MEDIA_MARKERS: Readonly<Record<string, string>> = {
+  image: '[图片]',
+  audio: '[语音]',
+  video: '[视频]',
+  file: '[文件]',
+};
 
 export interface MessageInit {
   id: number;
@@ -134,7 +141,7 @@ export class Message {
   get textContent(): string {
     const t = this.contentJson.text;
     if (this.e2ee) {
-      if (this.decryptedText !== null) return this.decryptedText;
+      if (this.decryptedText !== null) return MEDIA_MARKERS[this.msgType] ?? this.decryptedText;
       if (typeof t === 'string' && t !== '' && !ENCRYPTED_PLACEHOLDERS.has(t)) return t;
       return UNDECRYPTABLE_TEXT;
     }

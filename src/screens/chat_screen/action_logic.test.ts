@@ -159,3 +159,29 @@ describe('pinned list', () => {
     expect(list).toEqual(['a']);
   });
 });
+
+describe('decrypted media never shows its description', () => {
+  const KEY = 'a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2V5a2U=';
+  const sealed = (msgType: string): Message => {
+    const desc = { url: '/uploads/x.bin', media_key: KEY, encrypted: true, orig_mime: 'video/mp4' };
+    return m({
+      msgType,
+      contentJson: desc,
+      e2ee: true,
+      encryptedContent: 'ct',
+      decryptedText: JSON.stringify(desc),
+    });
+  };
+
+  it.each([
+    ['image', '[图片]'],
+    ['audio', '[语音]'],
+    ['video', '[视频]'],
+    ['file', '[文件]'],
+  ])('an encrypted %s reads %s in the reply banner, and no text of it holds the key', (type, marker) => {
+    const msg = sealed(type);
+    expect(replyPreview(msg)).toBe(marker);
+    for (const shown of [replyPreview(msg), actionPreview(msg), msg.textContent]) expect(shown).not.toContain(KEY);
+    expect(labels(msg)).not.toContain('钉住');
+  });
+});

@@ -103,13 +103,15 @@ export function listAfterUnpin(list: readonly string[], text: string): string[] 
 
 export const REPLY_PREVIEW_MAX = 40;
 
-/** The reply banner's line: a marker for pictures, voice and files, else the display text cut to 40 and "…". */
+/** The reply banner's line: a marker for pictures, voice, video and files, else the display text cut to 40 and "…". */
 export function replyPreview(m: Message): string {
   switch (m.msgType) {
     case 'image':
       return '[图片]';
     case 'audio':
       return '[语音]';
+    case 'video':
+      return '[视频]';
     case 'file':
       return '[文件]';
   }
