@@ -189,15 +189,15 @@ const rows: Row[] = [
       event: 'new_message',
       data: peerMsg(12, { e2ee: true, encrypted_content: `ct:${PEER}:秘密`, content_json: { text: '[加密消息]' } }),
     },
-    notify: 2,
+    notify: 1,
     sounds: ['recv:text'],
     stored: [12],
     check: (h) => {
       const m = h.p.messagesFor(C)[2];
       expect(m.textContent).toBe('秘密');
       expect((h.db.called('insertMessage')[0].args[0] as Message).decryptedText).toBe('秘密');
-      // the entry showed what an undecrypted message shows at the time of the event
-      expect(entry(h, C).lastMsgText).toBe('🔒 加密消息（无法解密）');
+      // listed after its decryption attempt, so the list's preview shows the text too
+      expect(entry(h, C).lastMsgText).toBe('秘密');
     },
   },
   {
@@ -620,5 +620,37 @@ describe('reloads that events start', () => {
     await settle();
     expect(h.api.called('getConversations')).toHaveLength(1);
     expect(h.p.conversations.map((c) => c.id)).toEqual([99, C, 3, G]);
+  });
+});
+
+describe('a new encrypted message', () => {
+  const sealed = (id: number, text: string) =>
+    peerMsg(id, { e2ee: true, encrypted_content: `ct:${PEER}:${text}`, content_json: { text: '[加密消息]' } });
+
+  it('is never shown undecrypted: every notification sees it with its text or not at all', async () => {
+    const h = prepared();
+    const seen: string[] = [];
+    h.p.addListener(() => {
+      seen.push(
+        `${h.p
+          .messagesFor(C)
+          .map((m) => m.textContent)
+          .join('|')} / ${entry(h, C).lastMsgText}`,
+      );
+    });
+    h.ws.emit('new_message', sealed(12, '秘密'));
+    await settle();
+    expect(seen.join('\n')).not.toContain('无法解密');
+    expect(seen.at(-1)).toBe('hello|mine|秘密 / 秘密');
+  });
+
+  it('keeps its place by ID when a later message is listed while it is decrypted', async () => {
+    const h = prepared();
+    h.ws.emit('new_message', sealed(12, '秘密'));
+    h.ws.emit('new_message', peerMsg(13));
+    await settle();
+    expect(ids(h, C)).toEqual([10, -5, 12, 13]);
+    expect(entry(h, C).lastMsgText).toBe('t13');
+    expect(entry(h, C).unreadCount).toBe(3);
   });
 });

@@ -6,7 +6,8 @@ import { log, logDebug, logError, unawaited } from '../../utils/log';
 import type { ChatProvider } from '../chat_provider';
 import { TAG, userConversationsKey } from '../chat_provider';
 import { mergeMessage, placeAt } from './merge';
-import { makeMessage, storable, withLastMessage } from './msg';
+import { decryptInto } from './loading';
+import { makeMessage, needsDecryption, storable, withLastMessage } from './msg';
 import { SEND_FAILED_TEXT } from './sending';
 
 function dataOf(frame: JsonMap): JsonMap {
@@ -241,9 +242,43 @@ function onNewMessage(p: ChatProvider, frame: JsonMap): void {
     `new_message: id=${m.id} sender=${m.senderId} e2ee=${m.e2ee} enc=${enc == null ? 'null' : enc.slice(0, 20)}` +
       ` skv=${m.senderKeyVersion ?? null} raw_e2ee=${dartToString(d.e2ee)}`,
   );
-  const entryIndex = p.conversations.findIndex((c) => c.id === convId);
-  const entry = entryIndex >= 0 ? p.conversations[entryIndex] : null;
+  const entry = p.conversations.find((c) => c.id === convId);
   const peer = entry ? (entry.otherId ?? null) : null;
+  const advance = p._syncedConvs.has(convId);
+  // An own send already listed brings its plaintext along; anything else encrypted is listed once, after its
+  // decryption attempt, so neither its row nor the list's preview shows the fallback text first.
+  if (needsDecryption(m) && p.deps.e2ee.isReady && !ownCopyListed(p, m)) {
+    const gen = p._gen;
+    decryptInto(p, m, peer)
+      .catch((e) => {
+        logError(TAG, 'decrypt failed: ', e);
+        return false;
+      })
+      .then(() => {
+        if (gen !== p._gen) return;
+        try {
+          listNewMessage(p, m, peer, advance, true);
+        } catch (e) {
+          logError('[WS] ', '_onWsMessage error: ', e, `\n${e instanceof Error && e.stack ? e.stack : ''}`);
+        }
+      });
+    return;
+  }
+  listNewMessage(p, m, peer, advance, false);
+}
+
+function ownCopyListed(p: ChatProvider, m: Message): boolean {
+  const list = p.messagesByConv.get(m.conversationId);
+  return (
+    p.isOwn(m) &&
+    m.clientMsgId != null &&
+    !!list?.some((x) => x.clientMsgId === m.clientMsgId && x.senderId === m.senderId)
+  );
+}
+
+/** `attempted`: the decryption has been tried already, and other messages may have been listed meanwhile. */
+function listNewMessage(p: ChatProvider, m: Message, peer: number | null, advance: boolean, attempted: boolean): void {
+  const convId = m.conversationId;
   const own = p.isOwn(m);
   const existing = p.messagesByConv.get(convId);
   if (own && m.clientMsgId != null && existing) {
@@ -255,33 +290,39 @@ function onNewMessage(p: ChatProvider, frame: JsonMap): void {
     if (echo) return;
   }
 
-  const kind = mergeMessage(p._listFor(convId), m);
+  const list = p._listFor(convId);
+  // A later message may have been listed while this one was decrypted: it keeps its place by ID.
+  const newer = attempted && m.id > 0 && list.some((x) => !x.isOptimistic && x.id > m.id);
+  const kind = mergeMessage(list, m, attempted);
   const changed = kind !== null;
   if (changed && !own && convId === p.activeConvId) p._readMarks.arrived(convId);
   if (changed) {
     if (!own) unawaited(p.deps.sound.playReceive(m.msgType), TAG, 'sound failed: ');
-    if (m.e2ee && m.encryptedContent != null) {
+    if (!attempted && m.e2ee && m.encryptedContent != null) {
       // Stored only after the decryption attempt, so the row holds the plaintext when there is one.
       const gen = p._gen;
-      const advance = p._syncedConvs.has(convId);
       p._tryDecryptMessage(m, peer)
         .catch((e) => logError(TAG, 'decrypt failed: ', e))
         .then(() => {
           if (m.id > 0) p._storeAndAdvance(convId, m, gen, advance);
         });
     } else {
-      p._storeAndAdvance(convId, m);
+      p._storeAndAdvance(convId, m, p._gen, advance);
     }
   }
 
-  if (!entry) {
+  const entryIndex = p.conversations.findIndex((c) => c.id === convId);
+  if (entryIndex < 0) {
     p.loadConversations({ force: true }).catch((e) => logError(TAG, 'loadConversations failed: ', e));
   } else {
+    const entry = p.conversations[entryIndex];
     let unread = entry.unreadCount;
     if (convId === p.activeConvId) unread = 0;
     // Only others' messages that were not listed before count.
     else if (kind === 'added' && !own) unread += 1;
-    const next = withLastMessage(entry, m.textContent, m.createdAt, unread);
+    const next = newer
+      ? withLastMessage(entry, entry.lastMsgText, entry.lastMsgTime, unread)
+      : withLastMessage(entry, m.textContent, m.createdAt, unread);
     p.conversations.splice(entryIndex, 1);
     p.conversations.unshift(next);
     const ownId = p.ownUserId();

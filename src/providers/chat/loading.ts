@@ -267,13 +267,18 @@ function applyPlaintext(m: Message, text: string): void {
   }
 }
 
-export async function tryDecryptMessage(p: ChatProvider, m: Message, otherId: number | null): Promise<void> {
-  if (!m.e2ee || m.encryptedContent == null || !p.deps.e2ee.isReady) return;
+/** One decryption attempt that writes its text into `m` without notifying; true when a text came back. */
+export async function decryptInto(p: ChatProvider, m: Message, otherId: number | null): Promise<boolean> {
+  if (!m.e2ee || m.encryptedContent == null || !p.deps.e2ee.isReady) return false;
   const gen = p._gen;
   const text = await p.deps.e2ee.decrypt(keyPeer(p, m, otherId), m.encryptedContent, m.senderKeyVersion ?? null);
-  if (text == null || gen !== p._gen) return;
+  if (text == null || gen !== p._gen) return false;
   applyPlaintext(m, text);
-  p.notifyListeners();
+  return true;
+}
+
+export async function tryDecryptMessage(p: ChatProvider, m: Message, otherId: number | null): Promise<void> {
+  if (await decryptInto(p, m, otherId)) p.notifyListeners();
 }
 
 export async function decryptMessages(p: ChatProvider, list: Message[], otherId: number | null): Promise<void> {
