@@ -1,0 +1,83 @@
+// Messaging between two phones where the plain path hides faults: an encrypted message's preview in the list, the
+// history next to a live message, failed sends, strangers' first messages and other edges a user meets.
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
+import { seedPrivate } from '../test-server/routes/chat_screen';
+import { e2eeStore } from '../test-server/routes/e2ee';
+import { setupE2E } from './harness';
+
+const h = setupE2E();
+const ALICE = 1001;
+const BOB = 1002;
+const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
+const UNDECRYPTABLE = '无法解密';
+
+async function signIn(page: Page, name: string, password: string): Promise<void> {
+  await page.getByLabel(LOGIN_FIELD).fill(name);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).tap();
+  await page.getByRole('list', { name: '会话列表' }).waitFor();
+}
+
+/** A phone signed in as the user, with their key published and the socket up. */
+async function phone(name: string, password: string, id: number): Promise<Page> {
+  const page = await h.openApp();
+  await signIn(page, name, password);
+  await vi.waitFor(() => expect(e2eeStore(h.server.state).keys.has(id)).toBe(true), { timeout: 15_000 });
+  await vi.waitFor(() => expect(h.server.ws.isConnected(id)).toBe(true), { timeout: 15_000, interval: 50 });
+  return page;
+}
+
+const row = (page: Page, title: string) => page.getByRole('listitem', { name: title, exact: true });
+
+async function openConversation(page: Page, title: string): Promise<Locator> {
+  await row(page, title).tap();
+  const screen = page.locator('[data-current="true"] [data-testid="chat-screen"]');
+  await screen.waitFor();
+  return screen;
+}
+
+async function send(screen: Locator, text: string): Promise<void> {
+  await screen.getByRole('textbox', { name: '发送消息...' }).fill(text);
+  await screen.getByRole('button', { name: '发送' }).tap();
+}
+
+/** Records every text the page shows from now on that contains `needle` (a flash between two frames included). */
+async function watchFor(page: Page, needle: string): Promise<() => Promise<string[]>> {
+  await page.evaluate((n) => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    new MutationObserver((records) => {
+      for (const r of records) {
+        const t = r.target.textContent ?? '';
+        if (t.includes(n)) seen.push(t);
+        for (const a of r.addedNodes) if ((a.textContent ?? '').includes(n)) seen.push(a.textContent ?? '');
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, needle);
+  return () => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+}
+
+describe('messaging edges', () => {
+  it("the list's preview of a new encrypted message shows its text, never the undecryptable mark", async () => {
+    seedPrivate(h.server, BOB, ALICE, [{ from: BOB, text: '早', minutesAgo: 5 }]);
+    const alice = await phone('alice', 'alice123', ALICE);
+    const bob = await phone('bob', 'bob123', BOB);
+    await row(alice, '鲍勃').getByText('早').waitFor();
+    const seen = await watchFor(alice, UNDECRYPTABLE);
+
+    const bobChat = await openConversation(bob, '爱丽丝');
+    await vi.waitFor(async () => expect(await bobChat.getByTestId('e2ee-status').textContent()).toBe('端对端加密'), {
+      timeout: 10_000,
+    });
+    await send(bobChat, '明早九点开会');
+    await row(alice, '鲍勃').getByText('明早九点开会').waitFor();
+    expect(await seen()).toEqual([]);
+    await h.screenshot(alice, 'list-preview-encrypted');
+
+    // And in the conversation itself, the text at once.
+    const aliceChat = await openConversation(alice, '鲍勃');
+    await aliceChat.getByText('明早九点开会').waitFor();
+    expect(await seen()).toEqual([]);
+  });
+});
