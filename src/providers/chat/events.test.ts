@@ -253,8 +253,9 @@ const rows: Row[] = [
     name: 'group.message own echo on screen replaces the oldest optimistic own copy',
     setup: (h) => {
       h.p.enterConv(G);
-      h.p.addOptimisticMessage(G, optimistic({ id: -2, conversation_id: G, client_msg_id: 'app_2' }));
-      h.p.addOptimisticMessage(G, optimistic({ id: -1, conversation_id: G, client_msg_id: 'app_3' }));
+      const same = { content_json: { text: 'g23' } };
+      h.p.addOptimisticMessage(G, optimistic({ id: -2, conversation_id: G, client_msg_id: 'app_2', ...same }));
+      h.p.addOptimisticMessage(G, optimistic({ id: -1, conversation_id: G, client_msg_id: 'app_3', ...same }));
     },
     frame: { event: 'group.message', data: groupMsg(23, OWN) },
     notify: 1,
@@ -652,5 +653,37 @@ describe('a new encrypted message', () => {
     expect(ids(h, C)).toEqual([10, -5, 12, 13]);
     expect(entry(h, C).lastMsgText).toBe('t13');
     expect(entry(h, C).unreadCount).toBe(3);
+  });
+});
+
+describe('own group echoes on screen', () => {
+  function onScreen(): Harness {
+    const h = prepared();
+    h.p.enterConv(G);
+    // a picture still uploading, then a text sent after it
+    h.p.addOptimisticMessage(
+      G,
+      optimistic({ id: -3, conversation_id: G, msg_type: 'image', content_json: { url: 'blob:local' } }),
+    );
+    h.p.addOptimisticMessage(
+      G,
+      optimistic({ id: -2, conversation_id: G, client_msg_id: 'app_7', content_json: { text: '到了' } }),
+    );
+    return h;
+  }
+
+  it.each([
+    ['matched by its client ID', { client_msg_id: 'app_7' }],
+    ['without a client ID, matched by type and content', {}],
+  ])('a text echo replaces its own copy, not the picture still uploading: %s', (_n, extra) => {
+    const h = onScreen();
+    h.ws.emit('group.message', groupMsg(23, OWN, { content_json: { text: '到了' }, ...extra }));
+    expect(ids(h, G)).toEqual([20, -3, 23]);
+  });
+
+  it('an echo whose client ID names no listed copy falls back to type and content', () => {
+    const h = onScreen();
+    h.ws.emit('group.message', groupMsg(23, OWN, { content_json: { text: '到了' }, client_msg_id: 'app_other' }));
+    expect(ids(h, G)).toEqual([20, -3, 23]);
   });
 });

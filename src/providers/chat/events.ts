@@ -1,7 +1,7 @@
 // Chat events from the WebSocket. Each handler changes the state synchronously; the store writes, decryptions and
 // reloads it starts run on their own, each with its failure caught and logged.
 import { Message } from '../../models/message';
-import { dartToString, isMap, type JsonMap, numTrunc, optInt, optText, reqInt } from '../../utils/json';
+import { dartToString, encodeJson, isMap, type JsonMap, numTrunc, optInt, optText, reqInt } from '../../utils/json';
 import { log, logDebug, logError, unawaited } from '../../utils/log';
 import type { ChatProvider } from '../chat_provider';
 import { TAG, userConversationsKey } from '../chat_provider';
@@ -201,8 +201,16 @@ function onGroupMessage(p: ChatProvider, frame: JsonMap): void {
       // Group sends carry no client ID: match the echo to the own send it belongs to. An ID already listed (the
       // send's reply came first) ends it, so a second send in flight keeps its own copy.
       if (list.some((x) => x.id === m.id)) return;
-      let i = list.findIndex((x) => !x.isOptimistic && x.id === 0 && x.senderId === m.senderId);
-      if (i < 0) i = list.findIndex((x) => x.isOptimistic && x.senderId === m.senderId);
+      // Its own copy: by client ID when the echo carries one, else the oldest of the same type and content (a
+      // picture still uploading is not the text that was sent after it).
+      const cid = m.clientMsgId;
+      let i =
+        cid == null ? -1 : list.findIndex((x) => x.isOptimistic && x.clientMsgId === cid && x.senderId === m.senderId);
+      if (i < 0)
+        i = list.findIndex(
+          (x) => !x.isOptimistic && x.id === 0 && x.senderId === m.senderId && x.msgType === m.msgType,
+        );
+      if (i < 0) i = list.findIndex((x) => x.isOptimistic && x.senderId === m.senderId && sameBody(x, m));
       if (i >= 0) {
         placeAt(list, i, m);
         p._storeAndAdvance(convId, m);
@@ -230,6 +238,19 @@ function onGroupMessage(p: ChatProvider, frame: JsonMap): void {
     if (!own) p.handleGroupWsMessage({ conv_id: convId });
   }
   p.notifyListeners();
+}
+
+/** Same type and content, whatever the order of the content's keys. */
+function sameBody(a: Message, b: Message): boolean {
+  return a.msgType === b.msgType && encodeJson(sortedJson(a.contentJson)) === encodeJson(sortedJson(b.contentJson));
+}
+
+function sortedJson(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(sortedJson);
+  if (!isMap(v)) return v;
+  const out: JsonMap = {};
+  for (const k of Object.keys(v).sort()) out[k] = sortedJson(v[k]);
+  return out;
 }
 
 function onNewMessage(p: ChatProvider, frame: JsonMap): void {
