@@ -101,11 +101,12 @@ describe('live plaza', () => {
     await panel(page, '关注').getByText('暂无关注主播在播').waitFor();
     expect(plazaQueries()).toHaveLength(count);
 
-    // A stream opens on its own page; coming back reloads the tab of its card.
+    // A stream opens on the watching page; closing it reloads the tab of its card.
     await plaza(page).getByRole('tab', { name: '全部' }).tap();
     await card(page, '卡罗尔聊天').tap();
-    await top(page).getByRole('heading', { name: '卡罗尔聊天' }).waitFor();
-    await top(page).getByRole('button', { name: '返回' }).tap();
+    await top(page).getByTestId('live-viewer').getByText('卡罗尔聊天', { exact: true }).waitFor();
+    await top(page).getByRole('button', { name: '关闭' }).tap();
+    await plaza(page).waitFor();
     await vi.waitFor(() => expect(plazaQueries()).toHaveLength(count + 1), WAIT);
     expect(plazaQueries().at(-1)).toBe('page=1&page_size=20');
   });

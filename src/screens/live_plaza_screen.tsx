@@ -118,10 +118,19 @@ export function LivePlazaPage({ live }: LivePlazaPageProps = {}) {
     };
   }, [state]);
 
+  // The watching page and its media-room client load only when a stream is opened.
   const openStream = (tab: number, info: LiveStreamInfo) => {
-    void nav.push(pageRoute(() => <LiveViewerScreen info={info} />)).then(() => {
-      if (mounted.current) void state.loadTab(tab);
-    });
+    import('./live_viewer_screen').then(
+      ({ LiveViewerScreen }) => {
+        if (!mounted.current) return;
+        void nav.push(pageRoute(() => <LiveViewerScreen info={info} />)).then(() => {
+          if (mounted.current) void state.loadTab(tab);
+        });
+      },
+      () => {
+        if (mounted.current) showSnackBar('打开直播失败，请稍后重试', { color: SnackColors.error });
+      },
+    );
   };
 
   const goStartLive = () => {
@@ -491,17 +500,7 @@ function ApplyDialog({ onCancel, onSubmit }: { onCancel: () => void; onSubmit: (
 
 // ---- hosting and watching ----
 
-/** Watching a stream needs a media server this build does not reach yet: a plain page names the stream. */
-export function LiveViewerScreen({ info }: { info: LiveStreamInfo }) {
-  return (
-    <PlainLivePage title={info.title === '' ? info.host.displayName : info.title}>
-      <AvatarWidget name={info.host.displayName} avatarUrl={info.host.avatarUrl} radius={30} />
-      <Typography sx={{ mt: 1, fontSize: 15, color: '#E0E0E0' }}>{info.host.displayName}</Typography>
-    </PlainLivePage>
-  );
-}
-
-/** Hosting likewise: a plain page until the media room is built. */
+/** Hosting: a plain page until the hosting screen is built. */
 export function LiveBroadcastScreen() {
   return <PlainLivePage title="开播" />;
 }

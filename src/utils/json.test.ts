@@ -19,6 +19,7 @@ import {
   optText,
   reqInt,
   reqText,
+  parseJsonKeepingDoubles,
   tryParseJson,
 } from './json';
 
@@ -249,5 +250,55 @@ describe('tryParseJson and UTF-8', () => {
     expect(() => decodeUtf8(new Uint8Array([0xff, 0xfe]))).toThrow(TypeError);
     expect(() => decodeUtf8(new Uint8Array([0xe4, 0xb8]))).toThrow(TypeError);
     expect(decodeUtf8(new Uint8Array([0x61]).buffer)).toBe('a');
+  });
+});
+
+describe('parseJsonKeepingDoubles', () => {
+  it.each([
+    ['{"q":2}', { q: 2 }],
+    ['{"q":2.0}', { q: f64(2) }],
+    ['{"q":1e2,"r":-0.5,"s":0}', { q: f64(100), r: f64(-0.5), s: 0 }],
+    [
+      ' { "a" : [ 1 , "x\\u00e9\\n" , true , false , null , { } , [ ] ] } ',
+      { a: [1, 'xé\n', true, false, null, {}, []] },
+    ],
+    ['"文本"', '文本'],
+    ['-7', -7],
+  ])('%s', (text, want) => {
+    expect(parseJsonKeepingDoubles(text)).toEqual(want);
+  });
+
+  it('reads what JSON.parse reads, with the same values', () => {
+    const text = '{"type":"gift","userName":"鲍勃","quantity":3,"priceCoins":9.9,"n":[1,-2,3.5e-1]}';
+    const kept = parseJsonKeepingDoubles(text) as Record<string, unknown>;
+    expect(kept.quantity).toBe(3);
+    expect(kept.priceCoins).toEqual(f64(9.9));
+    expect(JSON.parse(text)).toMatchObject({ type: 'gift', userName: '鲍勃', quantity: 3, priceCoins: 9.9 });
+  });
+
+  it.each([
+    '',
+    '{',
+    '{"a":}',
+    '{"a":1,}',
+    '[1,]',
+    '01',
+    '1.',
+    '.5',
+    "{'a':1}",
+    '{"a":1} x',
+    'tru',
+    '"\u0001"',
+    'NaN',
+    '1e999',
+  ])('refuses %j', (text) => {
+    expect(() => parseJsonKeepingDoubles(text)).toThrow(SyntaxError);
+  });
+
+  it('keeps "__proto__" as an ordinary key and a double is never taken for an object', () => {
+    const v = parseJsonKeepingDoubles('{"__proto__":{"x":1},"d":2.0}') as Record<string, unknown>;
+    expect(Object.keys(v)).toEqual(['__proto__', 'd']);
+    expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
+    expect(isMap(v.d)).toBe(false);
   });
 });

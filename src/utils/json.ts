@@ -3,7 +3,7 @@
 export type JsonMap = Record<string, unknown>;
 
 export function isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof F64);
 }
 
 function typeName(v: unknown): string {
@@ -165,4 +165,98 @@ export function decodeUtf8(bytes: Uint8Array | ArrayBuffer): string {
 
 export function encodeUtf8(text: string): Uint8Array {
   return new TextEncoder().encode(text);
+}
+
+const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+const STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
+const SPACE = /[ \t\n\r]*/y;
+
+/**
+ * JSON.parse that keeps the kind of a number: a number written with a fraction or an exponent ("2.0", "1e2") comes
+ * back as an F64, so a reader that wants an integer can refuse it; integers are plain numbers. Throws SyntaxError
+ * on anything JSON.parse would refuse, and on a number too large for a double.
+ */
+export function parseJsonKeepingDoubles(text: string): unknown {
+  let pos = 0;
+  const fail = (): never => {
+    throw new SyntaxError(`Unexpected token in JSON at position ${pos}`);
+  };
+  const space = () => {
+    SPACE.lastIndex = pos;
+    SPACE.exec(text);
+    pos = SPACE.lastIndex;
+  };
+  const token = (re: RegExp): string | null => {
+    re.lastIndex = pos;
+    const m = re.exec(text);
+    if (!m) return null;
+    pos = re.lastIndex;
+    return m[0];
+  };
+  const value = (): unknown => {
+    space();
+    const c = text[pos];
+    if (c === '{') {
+      pos++;
+      const obj: JsonMap = {};
+      space();
+      if (text[pos] === '}') {
+        pos++;
+        return obj;
+      }
+      for (;;) {
+        space();
+        const k = token(STRING) ?? fail();
+        space();
+        if (text[pos++] !== ':') fail();
+        Object.defineProperty(obj, JSON.parse(k) as string, {
+          value: value(),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+        space();
+        const next = text[pos++];
+        if (next === '}') return obj;
+        if (next !== ',') fail();
+      }
+    }
+    if (c === '[') {
+      pos++;
+      const list: unknown[] = [];
+      space();
+      if (text[pos] === ']') {
+        pos++;
+        return list;
+      }
+      for (;;) {
+        list.push(value());
+        space();
+        const next = text[pos++];
+        if (next === ']') return list;
+        if (next !== ',') fail();
+      }
+    }
+    if (c === '"') return JSON.parse(token(STRING) ?? fail()) as string;
+    for (const [word, v] of [
+      ['true', true],
+      ['false', false],
+      ['null', null],
+    ] as const) {
+      if (text.startsWith(word, pos)) {
+        pos += word.length;
+        return v;
+      }
+    }
+    NUMBER.lastIndex = pos;
+    const m = NUMBER.exec(text) ?? fail();
+    pos = NUMBER.lastIndex;
+    const n = Number(m[0]);
+    if (!Number.isFinite(n)) fail();
+    return m[1] !== undefined || m[2] !== undefined ? new F64(n) : n;
+  };
+  const result = value();
+  space();
+  if (pos !== text.length) fail();
+  return result;
 }
