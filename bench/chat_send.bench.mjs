@@ -1,7 +1,10 @@
 // Send to display between two phones over loopback: alice taps 发送 in her conversation screen and the text is
-// timed until bob's conversation screen shows it (encrypted on the way, as one-to-one texts are). Beside it the round
-// trip of a bare WebSocket echo ("ping" / "pong") from bob's page through the same test server: the floor on this
-// machine. Both clocks are the pages' performance.timeOrigin + now() on one host. Run: `npm run bench -- chat_send`.
+// timed until bob's conversation screen shows it (encrypted on the way, as one-to-one texts are). Its floor, measured
+// in turn with each send: two bare pages (no app code) on the same test server, one POSTing an already sealed send
+// request to the same route, the other drawing the pushed message into a plain element and timing the next frame.
+// They talk in a conversation of their own (carol and dave), so the phones do not draw the floor's messages.
+// Also the longest main-thread task on either phone while sending, and the round trip of a bare WebSocket echo.
+// All clocks are the pages' performance.timeOrigin + now() on one host. Run: `npm run bench -- chat_send`.
 import { register } from 'tsx/esm/api';
 import { join } from 'node:path';
 import { buildForTests, distProblem, ROOT } from '../scripts/lib.mjs';
@@ -10,16 +13,18 @@ register();
 const { startTestServer } = await import('../test-server/index.ts');
 const { seedPrivate } = await import('../test-server/routes/chat_screen.ts');
 const { e2eeStore } = await import('../test-server/routes/e2ee.ts');
-const { serveStatic } = await import('../e2e/static_server.ts');
+const { BLANK_PATH, serveStatic } = await import('../e2e/static_server.ts');
 const { launchOptions, PHONE, prefEntry, SERVER_URL_PREF } = await import('../e2e/browser.ts');
 const { chromium } = await import('playwright-core');
 
 const WARMUP = 3;
 const SENDS = 30;
 const ECHOES = 100;
-const BUDGET = 2;
+const BUDGET = 1.5;
 const ALICE = 1001;
 const BOB = 1002;
+const CAROL = 1003;
+const DAVE = 1004;
 const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
 
 function median(xs) {
@@ -62,6 +67,10 @@ try {
     const page = await ctx.newPage();
     // Where the time goes: when the send request leaves the sender, and when pushed frames reach the receiver.
     await page.addInitScript(() => {
+      window.__long = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__long.push(e.duration);
+      }).observe({ type: 'longtask', buffered: true });
       window.__frames = [];
       window.__sends = [];
       const at = () => performance.timeOrigin + performance.now();
@@ -81,6 +90,11 @@ try {
       };
     });
     page.on('pageerror', (e) => console.error(`${name} page error:`, e.message));
+    if (name === 'alice') {
+      page.on('request', (r) => {
+        if (r.method() === 'POST' && r.url().endsWith('/send')) sealed = { url: r.url(), body: r.postData() };
+      });
+    }
     await page.goto(app.url);
     await page.getByLabel(LOGIN_FIELD).fill(name);
     await page.getByLabel('密码', { exact: true }).fill(password);
@@ -91,6 +105,8 @@ try {
     return page;
   }
 
+  /** Alice's last send request as it left her phone: URL and body, already sealed. */
+  let sealed = null;
   const bob = await phone('bob', 'bob123', BOB, '爱丽丝');
   const alice = await phone('alice', 'alice123', ALICE, '鲍勃');
   await until(
@@ -113,8 +129,63 @@ try {
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
 
+  // The floor's two bare pages: carol POSTs, dave's page draws what its socket is pushed.
+  server.state.addUser({ id: DAVE, username: 'dave', password: 'dave123', display_name: '戴夫' });
+  const floorConv = seedPrivate(server, CAROL, DAVE, []);
+  const bareCtx = await browser.newContext();
+  const floorSender = await bareCtx.newPage();
+  const floorReceiver = await (await browser.newContext()).newPage();
+  await floorSender.goto(`${app.url}${BLANK_PATH}`);
+  await floorReceiver.goto(`${app.url}${BLANK_PATH}`);
+  const daveWs = `${server.baseUrl.replace(/^http/, 'ws')}/ws/chat?token=${server.state.makeAccessToken(DAVE)}`;
+  await floorReceiver.evaluate(async (url) => {
+    window.__seen = {};
+    const el = document.createElement('p');
+    document.body.append(el);
+    const ws = new WebSocket(url);
+    ws.onmessage = (e) => {
+      const frame = JSON.parse(e.data);
+      const m = /^floor_(\d+)$/.exec(frame.data?.client_msg_id ?? '');
+      if (frame.event !== 'new_message' || !m) return;
+      el.textContent = frame.data.content?.text ?? '';
+      requestAnimationFrame(() => {
+        window.__seen[m[1]] = performance.timeOrigin + performance.now();
+      });
+    };
+    await new Promise((resolve, reject) => {
+      ws.onopen = resolve;
+      ws.onerror = () => reject(new Error('floor socket failed'));
+    });
+  }, daveWs);
+  const carolToken = server.state.makeAccessToken(CAROL);
+
+  async function floorSend(mark) {
+    const body = JSON.parse(sealed.body);
+    body.client_msg_id = `floor_${mark}`;
+    if (body.content?.extra?.e2ee) body.content.extra.e2ee.recipient_user_id = DAVE;
+    const url = sealed.url.replace(/\/conv\/\d+\/send$/, `/conv/${floorConv}/send`);
+    const sentAt = await floorSender.evaluate(
+      ({ url, token, body }) => {
+        const t = performance.timeOrigin + performance.now();
+        void fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body,
+        });
+        return t;
+      },
+      { url, token: carolToken, body: JSON.stringify(body) },
+    );
+    await until(
+      () => floorReceiver.evaluate((k) => typeof window.__seen[k] === 'number', mark),
+      `floor message ${mark}`,
+    );
+    return (await floorReceiver.evaluate((k) => window.__seen[k], mark)) - sentAt;
+  }
+
   const field = alice.getByRole('textbox', { name: '发送消息...' });
   const sendTimes = [];
+  const floorTimes = [];
   const parts = { sender: [], wire: [], receiver: [] };
   for (let i = 0; i < WARMUP + SENDS; i++) {
     const mark = String(i);
@@ -130,7 +201,13 @@ try {
       `message ${mark} on bob's screen`,
     );
     const shownAt = await bob.evaluate((k) => window.__seen[k], mark);
+    const floor = await floorSend(mark);
+    if (i === WARMUP - 1) {
+      await alice.evaluate(() => window.__long.splice(0));
+      await bob.evaluate(() => window.__long.splice(0));
+    }
     if (i < WARMUP) continue;
+    floorTimes.push(floor);
     sendTimes.push(shownAt - sentAt);
     const left = await alice.evaluate(() => window.__sends.at(-1));
     const arrived = await bob.evaluate(() => window.__frames.at(-1));
@@ -165,12 +242,18 @@ try {
     { url: wsUrl, n: ECHOES },
   );
 
+  const longest = async (page) => Math.max(0, ...(await page.evaluate(() => window.__long)));
+  const longAlice = await longest(alice);
+  const longBob = await longest(bob);
   const send = median(sendTimes);
+  const floor = median(floorTimes);
   const echo = median(echoTimes);
-  const ratio = send / echo;
-  console.log(`send to display (alice → bob, encrypted), median of ${SENDS}: ${ms(send)}`);
+  const ratio = send / floor;
   console.log(
-    `  min ${ms(Math.min(...sendTimes))}, max ${ms(Math.max(...sendTimes))}; over HTTP POST, server push, decryption, render`,
+    `send to display (alice → bob, encrypted), median of ${SENDS}: ${ms(send)}, worst ${ms(Math.max(...sendTimes))}`,
+  );
+  console.log(
+    `floor (bare pages: sealed POST, push drawn in the next frame), median of ${SENDS}: ${ms(floor)}, worst ${ms(Math.max(...floorTimes))}`,
   );
   console.log(
     `  of which: tap to request ${ms(median(parts.sender))} (optimistic row, encryption), request to push ` +
@@ -178,8 +261,11 @@ try {
       '(decryption, rows, next frame)',
   );
   console.log(`bare WebSocket echo through the same server, median of ${ECHOES}: ${ms(echo)}`);
-  console.log(`ratio ${ratio.toFixed(1)}x (budget ${BUDGET}x of the echo)`);
-  if (ratio > BUDGET) console.log(`  over budget by ${ms(send - echo * BUDGET)}`);
+  console.log(`ratio ${ratio.toFixed(2)}x of the floor (budget ${BUDGET}x)`);
+  if (ratio > BUDGET) console.log(`  over budget by ${ms(send - floor * BUDGET)}`);
+  console.log(
+    `longest main-thread task while sending: alice ${ms(longAlice)}, bob ${ms(longBob)} (budget 50 ms; 0 = none over 50 ms)`,
+  );
 } catch (e) {
   console.error(e);
   failed = true;
