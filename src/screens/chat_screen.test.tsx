@@ -393,6 +393,7 @@ describe('sending text', () => {
       groupId: 77,
       myName: '爱丽丝',
       myAvatar: null,
+      onDrawn: expect.any(Function),
     });
   });
 

@@ -204,10 +204,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
     const typed = inputNow.current;
     const text = typed.trim();
     if (text === '') return;
-    setInput('');
     inputNow.current = '';
-    clearReplyMsg();
-    afterNextFrame(scrollDown);
     const me = providers.auth.user;
     let result: E2EESendResult;
     try {
@@ -216,6 +213,12 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
         groupId: isGroup ? otherId : null,
         myName: me?.displayName ?? null,
         myAvatar: me?.avatarUrl ?? null,
+        // The field clears in the render that draws the copy, after the request has left.
+        onDrawn: () => {
+          setInput(inputNow.current);
+          clearReplyMsg();
+          afterNextFrame(scrollDown);
+        },
       });
     } catch (e) {
       logError(TAG, 'send failed: ', e);

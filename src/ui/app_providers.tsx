@@ -3,6 +3,7 @@ import { type ReactNode, useContext, useEffect } from 'react';
 import { AppProvidersContext } from '../providers/app_context';
 import type { AuthProvider } from '../providers/auth_provider';
 import { ChatProvider } from '../providers/chat_provider';
+import { useRouteOffstage } from './navigator_view';
 import { useListenable } from './use_listenable';
 
 export class AppProviders {
@@ -56,7 +57,10 @@ export function useAuth(): AuthProvider {
   return useListenable(useProviders().auth);
 }
 
-/** The chat state; the component re-renders whenever it notifies. */
+/**
+ * The chat state; the component re-renders whenever it notifies, except while its screen is hidden beneath another
+ * page (every message would redraw the screens beneath a conversation); it catches up when shown again.
+ */
 export function useChat(): ChatProvider {
-  return useListenable(useProviders().chat);
+  return useListenable(useProviders().chat, useRouteOffstage());
 }

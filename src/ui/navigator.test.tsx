@@ -1,9 +1,11 @@
 import { act, render, screen } from '@testing-library/react';
-import { useEffect } from 'react';
+import { type ReactNode, useEffect } from 'react';
+import { ChangeNotifier } from '../utils/change_notifier';
 import { isFirst, NavigatorKey, NavigatorState, Route, withName } from './navigator';
-import { Navigator, useIsCurrentRoute, usePopScope } from './navigator_view';
+import { Navigator, useIsCurrentRoute, usePopScope, useRouteOffstage } from './navigator_view';
 import { pageRoute } from './routes';
 import { installBrowserBack } from './back_button';
+import { useListenable } from './use_listenable';
 
 const table = {
   '/login': () => <div>login page</div>,
@@ -296,5 +298,43 @@ describe('browser back', () => {
       pushState.mockRestore();
       back.mockRestore();
     }
+  });
+});
+
+describe('a screen hidden beneath a page', () => {
+  class Counter extends ChangeNotifier {
+    n = 0;
+    bump(): void {
+      this.n++;
+      this.notifyListeners();
+    }
+  }
+
+  function Watcher({ counter, renders }: { counter: Counter; renders: number[] }) {
+    useListenable(counter, useRouteOffstage());
+    renders.push(counter.n);
+    return <div>count {counter.n}</div>;
+  }
+
+  test.each([
+    ['an opaque page', (b: () => ReactNode) => pageRoute(b), false],
+    ['a dialog', (b: () => ReactNode) => new Route(b, { kind: 'dialog' }), true],
+  ])('beneath %s: drawn while covered %s, and up to date once shown again', (_what, make, drawnWhileCovered) => {
+    const counter = new Counter();
+    const renders: number[] = [];
+    const nav = new NavigatorState({ '/home': () => <Watcher counter={counter} renders={renders} /> }, '/home');
+    render(<Navigator routes={{}} initialRoute="/home" state={nav} />);
+    act(() => {
+      void nav.push(make(() => <div>cover</div>));
+    });
+    act(() => {
+      counter.bump();
+      counter.bump();
+    });
+    expect(renders.includes(2)).toBe(drawnWhileCovered);
+    act(() => {
+      nav.pop();
+    });
+    expect(screen.getByText('count 2')).toBeInTheDocument();
   });
 });

@@ -7,6 +7,7 @@ import { useListenable } from './use_listenable';
 const NavigatorContext = createContext<NavigatorState | null>(null);
 const RouteContext = createContext<Route<any> | null>(null);
 const LayerContext = createContext<HTMLElement | null>(null);
+const OffstageContext = createContext(false);
 
 export interface NavigatorProps {
   routes: RouteTable;
@@ -82,9 +83,11 @@ function RouteLayer({
       }}
     >
       <RouteContext.Provider value={route}>
-        <LayerContext.Provider value={el}>
-          <RouteContent route={route} />
-        </LayerContext.Provider>
+        <OffstageContext.Provider value={offstage}>
+          <LayerContext.Provider value={el}>
+            <RouteContent route={route} />
+          </LayerContext.Provider>
+        </OffstageContext.Provider>
       </RouteContext.Provider>
     </div>
   );
@@ -110,6 +113,11 @@ export function useRoute<T = unknown>(): Route<T> | null {
 /** The element of the route's layer; dialogs and sheets mount their portals into it. */
 export function useRouteLayer(): HTMLElement | null {
   return useContext(LayerContext);
+}
+
+/** Whether this component's route is hidden beneath an opaque route; re-renders when that changes. */
+export function useRouteOffstage(): boolean {
+  return useContext(OffstageContext);
 }
 
 /** Whether this component's route is the top route; re-renders when that changes. */

@@ -1,8 +1,12 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../utils/change_notifier';
 
-/** Re-renders the component whenever the notifier notifies. */
-export function useListenable<T extends ChangeNotifier | null | undefined>(n: T): T {
+/**
+ * Re-renders the component whenever the notifier notifies. While `paused` (a screen hidden beneath another page),
+ * changes are not drawn; the first render after the pause ends shows the latest state.
+ */
+export function useListenable<T extends ChangeNotifier | null | undefined>(n: T, paused = false): T {
+  const seen = useRef(0);
   const subscribe = useCallback(
     (cb: () => void) => {
       if (!n) return () => {};
@@ -11,11 +15,11 @@ export function useListenable<T extends ChangeNotifier | null | undefined>(n: T)
     },
     [n],
   );
-  useSyncExternalStore(
-    subscribe,
-    () => (n ? n.version : 0),
-    () => (n ? n.version : 0),
-  );
+  const snapshot = () => {
+    if (!paused) seen.current = n ? n.version : 0;
+    return seen.current;
+  };
+  useSyncExternalStore(subscribe, snapshot, snapshot);
   return n;
 }
 

@@ -40,6 +40,8 @@ describe('sendMessage decision table', () => {
     result: 'encrypted' | 'plaintext' | 'error';
     error?: string;
     sent: 'encrypted' | 'plain' | 'group' | 'none';
+    /** False: refused or failed before its request was on its way, so the copy never showed. */
+    drawn?: false;
   }
   const rows: Row[] = [
     { name: 'group text', groupId: 3, recipient: undefined, result: 'plaintext', sent: 'group' },
@@ -69,6 +71,7 @@ describe('sendMessage decision table', () => {
       result: 'error',
       error: E2EE_NO_SESSION_TEXT,
       sent: 'none',
+      drawn: false,
     },
     {
       name: 'server refuses',
@@ -76,8 +79,16 @@ describe('sendMessage decision table', () => {
       result: 'error',
       error: '你已被对方拉黑',
       sent: 'plain',
+      drawn: false,
     },
-    { name: 'transport failure', fail: new TypeError('x'), result: 'error', error: SEND_FAILED_TEXT, sent: 'plain' },
+    {
+      name: 'transport failure',
+      fail: new TypeError('x'),
+      result: 'error',
+      error: SEND_FAILED_TEXT,
+      sent: 'plain',
+      drawn: false,
+    },
   ];
 
   it.each(rows)('$name', async (row) => {
@@ -104,7 +115,7 @@ describe('sendMessage decision table', () => {
     await settle();
 
     expect(result).toBe(row.result);
-    expect(seen[0]).toBe(1); // shown at once
+    expect(seen[0]).toBe(row.drawn === false ? 0 : 1); // the copy is drawn, or the send was over before
     expect(h.p.lastSendError).toBe(row.error ?? null);
     const sends = h.api.called('sendMessage');
     const group = h.api.called('sendGroupMessage');
@@ -151,6 +162,58 @@ describe('sendMessage decision table', () => {
       expect(list[0].id).toBeGreaterThan(0);
       expect(h.sound.played).toEqual(['send:text']);
     }
+  });
+
+  it.each([
+    [
+      'a one-to-one text',
+      { recipientUserId: PEER },
+      'sendMessage',
+      msg({ id: 900, conversation_id: C, sender_id: 1001 }),
+    ],
+    ['a group text', { groupId: 3 }, 'sendGroupMessage', 900],
+  ])(
+    '%s: the request leaves before the copy is drawn, and the copy is drawn before the reply',
+    async (_w, opts, api, reply) => {
+      const h = harness();
+      let answer: (m: unknown) => void = () => {};
+      const pending = new Promise<unknown>((r) => {
+        answer = r;
+      });
+      h.api.impl[api] = () => pending;
+      const draws: number[] = [];
+      const field: string[] = [];
+      h.p.addListener(() => draws.push(h.api.called(api).length));
+      const send = h.p.sendMessage(C, 'hi', 1001, { ...opts, onDrawn: () => field.push('cleared') });
+      await settle();
+      expect(draws).toEqual([1]);
+      expect(field).toEqual(['cleared']);
+      expect(h.p.messagesFor(C).map((m) => m.isOptimistic)).toEqual([true]);
+      answer(reply);
+      await send;
+      expect(field).toEqual(['cleared']);
+      expect(h.p.messagesFor(C).map((m) => [m.id, m.isOptimistic])).toEqual([[900, false]]);
+    },
+  );
+
+  it('a send waiting for encryption to be ready shows its copy while it waits', async () => {
+    const h = harness();
+    h.e2ee.hasKeyPair = false;
+    let ready: () => void = () => {};
+    h.e2ee.waitReady = () =>
+      new Promise<boolean>((r) => {
+        ready = () => {
+          h.e2ee.hasKeyPair = true;
+          r(true);
+        };
+      });
+    const send = h.p.sendMessage(C, 'hi', 1001, { recipientUserId: PEER });
+    await settle();
+    expect(h.api.called('sendMessage')).toHaveLength(0);
+    expect(h.p.version).toBeGreaterThan(0);
+    expect(h.p.messagesFor(C).map((m) => m.isOptimistic)).toEqual([true]);
+    ready();
+    expect(await send).toBe('encrypted');
   });
 
   it('no one-to-one text is posted unencrypted while the server has encryption on', async () => {

@@ -21,6 +21,16 @@ export interface SendOptions {
   myAvatar?: string | null;
   myName?: string | null;
   recipientUserId?: number | null;
+  /** Called just before the optimistic copy is first drawn (the screen clears its field in the same render). */
+  onDrawn?: () => void;
+}
+
+/**
+ * After the task that issued a request: the request's own steps up to the network call are microtasks, so by then
+ * it has left, and the render that follows does not hold it up.
+ */
+function drawSoon(draw: () => void): void {
+  setTimeout(draw, 0);
 }
 
 export interface TransferOptions {
@@ -155,7 +165,15 @@ export async function sendMessage(
   const gen = p._gen;
   const cid = clientMsgId('app_');
   p._listFor(convId).push(optimisticCopy(convId, myUserId, 'text', { text }, cid, opts));
-  p.notifyListeners();
+  // The copy is drawn once the request is on its way (drawing first would hold it up by a render), or at once when
+  // the send has to wait for encryption to be ready.
+  let drawn = false;
+  const draw = () => {
+    if (drawn) return;
+    drawn = true;
+    opts.onDrawn?.();
+    p.notifyListeners();
+  };
 
   const recipient = opts.recipientUserId ?? null;
   const e2ee = p.deps.e2ee;
@@ -166,13 +184,18 @@ export async function sendMessage(
     const i = list ? list.findIndex((x) => x.clientMsgId === cid && x.isOptimistic) : -1;
     if (list && i >= 0) list.splice(i, 1);
     p.lastSendError = reason;
+    drawn = true;
+    opts.onDrawn?.();
     p.notifyListeners();
     return 'error';
   };
 
   if (recipient != null) {
     // Neither step may fail the send: a throwing service counts as not ready / no session key.
-    if (!e2ee.isReady) await e2ee.waitReady().catch(() => false);
+    if (!e2ee.isReady) {
+      draw();
+      await e2ee.waitReady().catch(() => false);
+    }
     if (gen !== p._gen) return 'error';
     if (e2ee.enabled && !e2ee.hasKeyPair) return refuse(E2EE_NOT_READY_TEXT);
     if (e2ee.enabled) {
@@ -207,7 +230,7 @@ export async function sendMessage(
   try {
     if (opts.groupId == null) {
       const version = e2ee.myKeyVersion ?? null;
-      const reply = await p.deps.api.sendMessage({
+      const request = p.deps.api.sendMessage({
         convId,
         text,
         clientMsgId: cid,
@@ -216,9 +239,13 @@ export async function sendMessage(
         ciphertext: encrypted ? ciphertext : null,
         senderKeyVersion: encrypted ? version : null,
       });
+      drawSoon(draw);
+      const reply = await request;
       if (gen === p._gen) confirmFromReply(p, convId, cid, reply);
     } else {
-      const id = await p.deps.api.sendGroupMessage(opts.groupId, text);
+      const request = p.deps.api.sendGroupMessage(opts.groupId, text);
+      drawSoon(draw);
+      const id = await request;
       if (gen === p._gen) confirmGroupSend(p, convId, cid, id);
     }
     unawaited(p.deps.sound.playSend('text'), '[ChatProvider] ', 'sound failed: ');
@@ -226,9 +253,11 @@ export async function sendMessage(
   } catch (e) {
     if (gen !== p._gen) return 'error';
     if (!dropFailed(p, convId, cid, myUserId)) {
+      draw();
       unawaited(p.deps.sound.playSend('text'), '[ChatProvider] ', 'sound failed: ');
       return sent;
     }
+    drawn = true;
     p.lastSendError = e instanceof ApiException ? e.message : SEND_FAILED_TEXT;
     p.notifyListeners();
     return 'error';
