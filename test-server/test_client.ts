@@ -92,3 +92,21 @@ export async function until(check: () => boolean, what: string, limitMs = 5000):
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+/** A JSON request as user `uid` (none when null) to a running test server; the reply body parsed ({} when empty). */
+export async function apiCall(
+  server: { baseUrl: string; state: { makeAccessToken(uid: number): string } },
+  method: string,
+  path: string,
+  uid: number | null,
+  body?: unknown,
+): Promise<{ status: number; body: any }> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (uid !== null) headers.authorization = `Bearer ${server.state.makeAccessToken(uid)}`;
+  const r = await rawRequest(`${server.baseUrl}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: r.status, body: r.text === '' ? {} : JSON.parse(r.text) };
+}

@@ -450,6 +450,10 @@ const BOMB_NAME_GRADIENT: Record<'superGift' | 'epic', string> = {
   epic: 'linear-gradient(to bottom, #00F5FF, #FF00C8, #FFD700)',
 };
 
+function glow(epic: boolean, opacity: number): string {
+  return epic ? `rgba(0,210,255,${opacity})` : `rgba(255,215,0,${opacity})`;
+}
+
 function Bomb({ st }: { st: GiftEffectState }) {
   const ref = useRef<HTMLDivElement | null>(null);
   const shake = useRef<HTMLDivElement | null>(null);
@@ -498,11 +502,17 @@ function Bomb({ st }: { st: GiftEffectState }) {
         >
           <span
             style={{
+              display: 'block',
+              width: (epic ? 130 : 100) * 1.2,
+              height: (epic ? 130 : 100) * 1.2,
+              textAlign: 'center',
               fontSize: epic ? 130 : 100,
-              lineHeight: 1.15,
+              lineHeight: 1.2,
               fontFamily: EMOJI_FONT,
               borderRadius: '50%',
-              boxShadow: `0 0 55px 8px ${epic ? 'rgba(0,210,255,0.85)' : 'rgba(255,215,0,0.85)'}`,
+              // A blurred shadow also lies under the circle itself, so the glow fills it.
+              background: `radial-gradient(circle, ${glow(epic, 0.85)}, ${glow(epic, 0.55)})`,
+              boxShadow: `0 0 55px 8px ${glow(epic, 0.85)}`,
             }}
           >
             {p.giftEmoji}

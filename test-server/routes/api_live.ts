@@ -8,7 +8,7 @@ import { balanceOf, book } from './api_wallet';
 
 export const LIVEKIT_URL = 'ws://127.0.0.1:7880';
 
-const SHOUT_PRICES: Json = { bronze: 10, silver: 50, gold: 100 };
+const SHOUT_PRICES: Json = { bronze: 50, silver: 200, gold: 500 };
 
 interface Stream {
   id: number;
@@ -77,7 +77,8 @@ function totals(ctx: Ctx, streamId: number): Json[] {
     .sort((a, b) => b[1] - a[1])
     .map(([uid, coins]) => {
       const u = ctx.state.users.get(uid);
-      return { user_id: uid, display_name: u?.display_name ?? null, avatar_url: u?.avatar_url || null, coins };
+      const avatar_url = u?.avatar_url || null;
+      return { user_id: uid, display_name: u?.display_name ?? null, avatar_url, coins, total_coins: coins };
     });
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../index';
-import { rawRequest } from '../test_client';
+import { apiCall } from '../test_client';
 import { areFriends, apiStore } from './api_store';
 import { befriend, mirrorContent, seedGroupMessage } from './chat_actions';
 import { seedGroup } from './chat_screen';
@@ -28,15 +28,8 @@ afterEach(async () => {
   await s.close();
 });
 
-async function call(method: string, path: string, uid: number | null, body?: unknown) {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (uid !== null) headers.authorization = `Bearer ${s.state.makeAccessToken(uid)}`;
-  const r = await rawRequest(`${s.baseUrl}${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: r.status, body: JSON.parse(r.text) };
+function call(method: string, path: string, uid: number | null, body?: unknown) {
+  return apiCall(s, method, path, uid, body);
 }
 
 describe('group message fixtures', () => {

@@ -15,6 +15,7 @@ import './home';
 import './calls';
 import './chat_cards';
 import './live_extra';
+import './live_gifts';
 import './groups';
 import './chat_actions';
 import './chat_media';

@@ -1,5 +1,7 @@
 // Flying shouts: each crosses the page from right to left in one of six lanes for 6 s and leaves the list after
 // 5.5 s. A shout keeps its own flight when it changes lane because an earlier one left.
+import { useLayoutEffect, useRef, useState } from 'react';
+import { AnimationController, rafTicker, type Ticker } from '../../ui/animation';
 import { useListenable } from '../../ui/use_listenable';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { TimerOwner } from '../../utils/timers';
@@ -66,13 +68,12 @@ function rgba(argb: number, opacity?: number): string {
   return `rgba(${(rgb >> 16) & 0xff},${(rgb >> 8) & 0xff},${rgb & 0xff},${Math.round(a * 1000) / 1000})`;
 }
 
-const KEYFRAMES = `@keyframes tarvel-shout-fly {
-  0% { transform: translateX(0); opacity: 1; }
-  85% { opacity: 1; }
-  100% { transform: translateX(-170%); opacity: 0; }
-}`;
+/** Opacity of a flight at `t` (0..1 of its 6 s): full, then down to 0 over the last 15 %. */
+export function shoutFade(t: number): number {
+  return t <= 0.85 ? 1 : Math.max(0, 1 - (t - 0.85) / 0.15);
+}
 
-export function ShoutFlyLayer({ flights }: { flights: ShoutFlights }) {
+export function ShoutFlyLayer({ flights, ticker = rafTicker }: { flights: ShoutFlights; ticker?: Ticker }) {
   useListenable(flights);
   if (flights.shouts.length === 0) return null;
   return (
@@ -80,30 +81,38 @@ export function ShoutFlyLayer({ flights }: { flights: ShoutFlights }) {
       data-testid="shout-layer"
       style={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'hidden', zIndex: 25 }}
     >
-      <style>{KEYFRAMES}</style>
       {flights.shouts.map((s, i) => (
-        <ShoutFlyWidget key={s.id} msg={s} top={shoutLaneTop(i)} />
+        <ShoutFlyWidget key={s.id} msg={s} top={shoutLaneTop(i)} ticker={ticker} />
       ))}
     </div>
   );
 }
 
 /** One flying shout; the wrapper is as wide as the page, so its translation is measured in page widths. */
-export function ShoutFlyWidget({ msg, top }: { msg: ShoutMsg; top: number }) {
+export function ShoutFlyWidget({ msg, top, ticker = rafTicker }: { msg: ShoutMsg; top: number; ticker?: Ticker }) {
   const st = shoutStyle(msg.medal);
+  const ref = useRef<HTMLDivElement | null>(null);
+  // Its own flight, started when it was created; a change of lane keeps it.
+  const [ctrl] = useState(() => new AnimationController(SHOUT_FLIGHT_MS, ticker));
+  useLayoutEffect(() => {
+    const draw = () => {
+      const el = ref.current;
+      if (!el) return;
+      el.style.transform = `translateX(${-170 * ctrl.value}%)`;
+      el.style.opacity = String(shoutFade(ctrl.value));
+    };
+    draw();
+    ctrl.addListener(draw);
+    ctrl.forward();
+    return () => ctrl.dispose();
+  }, [ctrl]);
   const shadow = '0 1px 2px rgba(0,0,0,0.9), 0 0 3px rgba(0,0,0,0.7)';
   return (
     <div
+      ref={ref}
       data-testid="shout-fly"
       data-top={top.toFixed(3)}
-      style={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        top: `${top * 100}%`,
-        animation: `tarvel-shout-fly ${SHOUT_FLIGHT_MS}ms linear forwards`,
-        willChange: 'transform, opacity',
-      }}
+      style={{ position: 'absolute', left: 0, right: 0, top: `${top * 100}%`, willChange: 'transform, opacity' }}
     >
       <div
         style={{
