@@ -2,9 +2,10 @@
 // history next to a live message, failed sends, strangers' first messages and other edges a user meets.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
+import { chatScripts } from '../test-server/routes/chat_events';
 import { seedPrivate } from '../test-server/routes/chat_screen';
 import { e2eeStore } from '../test-server/routes/e2ee';
-import { setupE2E } from './harness';
+import { settleAnimations, setupE2E } from './harness';
 
 const h = setupE2E();
 const ALICE = 1001;
@@ -79,5 +80,34 @@ describe('messaging edges', () => {
     const aliceChat = await openConversation(alice, '鲍勃');
     await aliceChat.getByText('明早九点开会').waitFor();
     expect(await seen()).toEqual([]);
+  });
+});
+
+describe('failed sends', () => {
+  it('a send the server reports failed after the fact: red bar, text back in the field, bubble gone', async () => {
+    const convId = seedPrivate(h.server, BOB, ALICE, [{ from: BOB, text: '在吗', minutesAgo: 2 }]);
+    await phone('bob', 'bob123', BOB);
+    const alice = await phone('alice', 'alice123', ALICE);
+    const chat = await openConversation(alice, '鲍勃');
+    await vi.waitFor(async () => expect(await chat.getByTestId('e2ee-status').textContent()).toBe('端对端加密'), {
+      timeout: 10_000,
+    });
+    // The server takes the message but neither confirms nor answers for a long while; then it reports a failure.
+    const scripts = chatScripts(h.server);
+    scripts.confirmOrder = 'none';
+    scripts.script.replyDelayMs = 30_000;
+    await send(chat, '周五聚餐');
+    await chat.getByText('周五聚餐').waitFor();
+    const field = chat.getByRole('textbox', { name: '发送消息...' });
+    expect(await field.inputValue()).toBe('');
+    await vi.waitFor(() => expect(h.server.recorded(`/api/v1/messages/conv/${convId}/send`, 'POST')).toHaveLength(1));
+    const [req] = h.server.recorded(`/api/v1/messages/conv/${convId}/send`, 'POST');
+    h.server.ws.sendTo(ALICE, 'message_failed', { client_msg_id: JSON.parse(req.body).client_msg_id, conv_id: convId });
+
+    await alice.getByText('⚠️ 发送失败，请稍后重试').waitFor();
+    await vi.waitFor(async () => expect(await field.inputValue()).toBe('周五聚餐'));
+    expect(await chat.getByTestId('msg-bubble').filter({ hasText: '周五聚餐' }).count()).toBe(0);
+    await settleAnimations(alice);
+    await h.screenshot(alice, 'send-failed-later');
   });
 });

@@ -38,6 +38,12 @@ export type E2EESendResult = (typeof E2EESendResult)[keyof typeof E2EESendResult
 /** One object of the server's group list, held as it arrived; only its unread keys are ever changed (by copy). */
 export type GroupEntry = JsonMap;
 
+export interface SendFailure {
+  convId: number;
+  /** The text to offer again; null for anything but a text. */
+  text: string | null;
+}
+
 /** The part of the sign-in state the chat state follows. */
 export interface AuthSource {
   readonly user: unknown;
@@ -87,6 +93,8 @@ export class ChatProvider extends ChangeNotifier {
   conversations: Conversation[] = [];
   messagesByConv = new Map<number, Message[]>();
   lastSendError: string | null = null;
+  /** Where `lastSendError` belongs: the conversation of the failed send, and its text when it was one. */
+  lastSendFailure: SendFailure | null = null;
   loadingConvIds = new Set<number>();
   activeConvId: number | null = null;
   wsSubscription: Cancel | null = null;
@@ -183,6 +191,7 @@ export class ChatProvider extends ChangeNotifier {
     this.loadingConvIds = new Set();
     this.friendRemarks = new Map();
     this.lastSendError = null;
+    this.lastSendFailure = null;
     this._syncedConvs.clear();
     this._privatePeers.clear();
     this.deps.cache.clear();
@@ -477,6 +486,22 @@ export class ChatProvider extends ChangeNotifier {
    * Writes a confirmed message to the local store and then, when the conversation is in step with the server, moves
    * its cursor to it. Not awaited; a failure is logged. Nothing is written once the state was reset.
    */
+  /** Records a failed or refused send for the conversation screen to show; the caller notifies. */
+  _sendFailed(convId: number, reason: string, text: string | null): void {
+    this.lastSendError = reason;
+    this.lastSendFailure = { convId, text };
+  }
+
+  /** Takes the failure of a send to this conversation, once; null when there is none. */
+  takeSendFailure(convId: number): { reason: string; text: string | null } | null {
+    const f = this.lastSendFailure;
+    const reason = this.lastSendError;
+    if (reason == null || f == null || f.convId !== convId) return null;
+    this.lastSendError = null;
+    this.lastSendFailure = null;
+    return { reason, text: f.text };
+  }
+
   _storeAndAdvance(convId: number, m: Message, gen = this._gen, advance = this._syncedConvs.has(convId)): void {
     if (m.id <= 0 || gen !== this._gen) return;
     const db = this.deps.db;

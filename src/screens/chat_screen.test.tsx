@@ -429,6 +429,52 @@ describe('sending text', () => {
   });
 });
 
+describe('a send that fails later', () => {
+  test.each([
+    ['an encrypted text', 1002],
+    ['a group text', null],
+  ])('a failure event for %s shows the reason and puts the text back into the empty field', async (_n, peer) => {
+    const s = setup();
+    s.h.api.impl.sendMessage = () => new Promise(() => {});
+    s.h.api.impl.sendGroupMessage = () => new Promise(() => {});
+    const c = peer == null ? conv({ id: 50, type: 'group', otherId: 77, name: '群' }) : conv();
+    await s.open(c);
+    await firstFrame();
+    const field = screen.getByRole('textbox');
+    fireEvent.change(field, { target: { value: '明天见' } });
+    await userEvent.click(screen.getByRole('button', { name: '发送' }));
+    await waitFor(() => expect(screen.getByText('明天见')).toBeInTheDocument());
+    expect(field).toHaveValue('');
+    const pending = s.h.p.messagesFor(c.id).find((m) => m.isOptimistic);
+    act(() => s.h.ws.emit('message_failed', { client_msg_id: pending?.clientMsgId, conv_id: c.id }));
+    await waitFor(() => expect(snackText()).toBe('⚠️ 发送失败，请稍后重试'));
+    expect(field).toHaveValue('明天见');
+    expect(screen.queryByTestId('msg-bubble')).toBeNull();
+    expect(s.h.p.lastSendError).toBeNull();
+  });
+
+  test("another conversation's failure is not shown here, and a later successful send clears it", async () => {
+    const s = setup();
+    await s.open();
+    await firstFrame();
+    act(() => {
+      s.h.p.addOptimisticMessage(
+        9,
+        Object.assign(msg({ id: -4, conversation_id: 9, sender_id: 1001, client_msg_id: 'app_9' }), {
+          isOptimistic: true,
+        }),
+      );
+      s.h.ws.emit('message_failed', { client_msg_id: 'app_9', conv_id: 9 });
+    });
+    expect(s.h.p.lastSendError).toBe('发送失败，请稍后重试');
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: '好的' } });
+    await userEvent.click(screen.getByRole('button', { name: '发送' }));
+    await waitFor(() => expect(s.h.api.called('sendMessage')).toHaveLength(1));
+    await waitFor(() => expect(s.h.p.lastSendError).toBeNull());
+    expect(snackText()).toBeNull();
+  });
+});
+
 describe('leaving', () => {
   test.each([
     ['the back arrow', async (_s: Setup) => userEvent.click(screen.getByRole('button', { name: '返回' }))],

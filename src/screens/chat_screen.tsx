@@ -200,6 +200,15 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
   }, [route, providers, convId]);
 
   // ---- actions ----
+  const showSendFailure = useCallback((reason: string, text: string | null) => {
+    showSnackBar(`⚠️ ${reason}`, { color: SnackColors.error });
+    // The text is not lost: it comes back unless the user has started another one.
+    if (text != null && inputNow.current === '') {
+      inputNow.current = text;
+      setInput(text);
+    }
+  }, []);
+
   const sendText = useCallback(async () => {
     const typed = inputNow.current;
     const text = typed.trim();
@@ -207,6 +216,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
     inputNow.current = '';
     const me = providers.auth.user;
     let result: E2EESendResult;
+    let thrown = false;
     try {
       result = await providers.chat.sendMessage(convId, text, me?.id ?? 0, {
         recipientUserId: isGroup ? null : otherId,
@@ -223,18 +233,27 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
     } catch (e) {
       logError(TAG, 'send failed: ', e);
       result = E2EESendResult.error;
+      thrown = true;
     }
     scrollDown();
     if (result !== E2EESendResult.error || !mounted.current) return;
-    const reason = providers.chat.lastSendError ?? '发送失败';
-    providers.chat.lastSendError = null;
-    showSnackBar(`⚠️ ${reason}`, { color: SnackColors.error });
-    // The text is not lost: it comes back unless the user has started another one.
-    if (inputNow.current === '') {
-      inputNow.current = typed;
-      setInput(typed);
-    }
-  }, [clearReplyMsg, convId, isGroup, mounted, otherId, providers, scrollDown]);
+    // The chat state's failure has been shown by the listener below; only a send that threw is reported here.
+    if (thrown) showSendFailure('发送失败', typed);
+  }, [clearReplyMsg, convId, isGroup, mounted, otherId, providers, scrollDown, showSendFailure]);
+
+  // Every failed send of this conversation, by its reply or by a later failure event, is shown once while the
+  // screen is shown.
+  useEffect(() => {
+    const chatState = providers.chat;
+    const onChange = () => {
+      if (!mounted.current) return;
+      const f = chatState.takeSendFailure(convId);
+      if (f) showSendFailure(f.reason, f.text);
+    };
+    chatState.addListener(onChange);
+    onChange();
+    return () => chatState.removeListener(onChange);
+  }, [convId, mounted, providers, showSendFailure]);
 
   const startCall = useCallback(
     async (type: CallType) => {

@@ -99,9 +99,17 @@ function onFailed(p: ChatProvider, frame: JsonMap): void {
   if (!list) return;
   const i = list.findIndex((x) => x.isOptimistic && x.clientMsgId === cid);
   if (i < 0) return;
-  list.splice(i, 1);
-  p.lastSendError = SEND_FAILED_TEXT;
+  const [gone] = list.splice(i, 1);
+  p._sendFailed(convId, SEND_FAILED_TEXT, failedText(gone));
   p.notifyListeners();
+}
+
+/** The text a failed copy held, to offer again; an encrypted copy holds it as its decrypted text. */
+function failedText(m: Message): string | null {
+  if (m.msgType !== 'text') return null;
+  if (m.decryptedText != null) return m.decryptedText;
+  const t = m.contentJson.text;
+  return typeof t === 'string' && t !== '' ? t : null;
 }
 
 function onMention(p: ChatProvider, frame: JsonMap): void {

@@ -183,7 +183,7 @@ export async function sendMessage(
     const list = p.messagesByConv.get(convId);
     const i = list ? list.findIndex((x) => x.clientMsgId === cid && x.isOptimistic) : -1;
     if (list && i >= 0) list.splice(i, 1);
-    p.lastSendError = reason;
+    p._sendFailed(convId, reason, text);
     drawn = true;
     opts.onDrawn?.();
     p.notifyListeners();
@@ -248,6 +248,7 @@ export async function sendMessage(
       const id = await request;
       if (gen === p._gen) confirmGroupSend(p, convId, cid, id);
     }
+    if (gen === p._gen) clearSendFailure(p);
     unawaited(p.deps.sound.playSend('text'), '[ChatProvider] ', 'sound failed: ');
     return sent;
   } catch (e) {
@@ -258,10 +259,16 @@ export async function sendMessage(
       return sent;
     }
     drawn = true;
-    p.lastSendError = e instanceof ApiException ? e.message : SEND_FAILED_TEXT;
+    p._sendFailed(convId, e instanceof ApiException ? e.message : SEND_FAILED_TEXT, text);
     p.notifyListeners();
     return 'error';
   }
+}
+
+/** A send that went through: an earlier failure nobody was shown is stale now. */
+function clearSendFailure(p: ChatProvider): void {
+  p.lastSendError = null;
+  p.lastSendFailure = null;
 }
 
 function confirmGroupSend(p: ChatProvider, convId: number, cid: string, id: number): void {
