@@ -249,20 +249,34 @@ describe('hold to talk', () => {
     expect(r.api.uploads).toEqual([]);
   });
 
-  test('the microphone is only looked at on opening; it is asked for at the first press', async () => {
+  test('the microphone is asked for when the bar opens, so the first hold after install records', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const rec = new FakeRecorderPlatform();
+    rec.permission = 'prompt';
+    rec.requestAnswer = 'granted';
+    const r = setup({ rec });
+    await waitFor(() => expect(rec.requests).toBe(1));
+    await hold();
+    r.clock.t += 2500;
+    fireEvent.pointerUp(mic(), { button: 0, pointerId: 1 });
+    await waitFor(() => expect(r.api.groupSends).toHaveLength(1));
+    expect(snackText()).not.toBe('录音太短，已取消');
+    expect(rec.requests).toBe(1);
+  });
+
+  test('refused when the bar opened: the press asks again, and a second refusal says so', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const rec = new FakeRecorderPlatform();
     rec.permission = 'prompt';
     rec.requestAnswer = 'denied';
     setup({ rec });
-    await act(async () => {});
-    expect(rec.requests).toBe(0);
+    await waitFor(() => expect(rec.requests).toBe(1));
     fireEvent.pointerDown(mic(), { button: 0, pointerId: 1 });
     await act(async () => {
       vi.advanceTimersByTime(500);
     });
     await waitFor(() => expect(snackText()).toBe('需要麦克风权限才能录音'));
-    expect(rec.requests).toBe(1);
+    expect(rec.requests).toBe(2);
     expect(rec.recorders[0].calls).toEqual([]);
   });
 });

@@ -144,7 +144,7 @@ export const InputBar = memo(function InputBar(props: InputBarProps) {
   });
 
   useEffect(() => {
-    unawaited(voice.checkMicPermission(), TAG, 'microphone permission: ');
+    unawaited(voice.requestMicPermission(), TAG, 'microphone permission: ');
     return () => {
       unawaited(voice.dispose(), TAG, 'recorder release: ');
     };

@@ -64,7 +64,7 @@ afterEach(() => {
 });
 
 async function started(r: Rig): Promise<void> {
-  await r.c.checkMicPermission();
+  await r.c.requestMicPermission();
   await r.c.press();
   expect(r.c.isRecording).toBe(true);
 }
@@ -129,7 +129,7 @@ describe('hold to talk', () => {
   test('a release before the recorder has started stops it as soon as it starts, and sends nothing', async () => {
     const r = rig();
     r.rec.holdStart = true;
-    await r.c.checkMicPermission();
+    await r.c.requestMicPermission();
     const pressing = r.c.press();
     await flush();
     expect(r.rec.startWaiting).toBe(true);
@@ -151,7 +151,9 @@ describe('hold to talk', () => {
   test('a release while the permission is still being checked starts no recording', async () => {
     const r = rig();
     r.perm.state = 'prompt';
-    await r.c.checkMicPermission();
+    r.perm.answer = 'denied';
+    await r.c.requestMicPermission();
+    r.perm.answer = 'granted';
     let answer!: () => void;
     r.perm.gate = new Promise<void>((res) => {
       answer = res;
@@ -196,15 +198,15 @@ describe('cancelling', () => {
 });
 
 describe('permissions and failures', () => {
-  test('microphone refused: asked once at the press, red 需要麦克风权限才能录音, nothing started', async () => {
+  test('microphone refused: asked when the bar opens and again at the press, red 需要麦克风权限才能录音', async () => {
     const r = rig();
     r.perm.state = 'prompt';
     r.perm.answer = 'denied';
-    await r.c.checkMicPermission();
+    await r.c.requestMicPermission();
     expect(r.c.hasMicPermission).toBe(false);
-    expect(r.perm.asked).toBe(0);
-    await r.c.press();
     expect(r.perm.asked).toBe(1);
+    await r.c.press();
+    expect(r.perm.asked).toBe(2);
     expect(r.snacks).toEqual([{ text: TEXT_NEED_MIC, color: SnackColors.error, ms: 4000 }]);
     expect(r.rec.calls).toEqual([]);
   });
@@ -212,12 +214,14 @@ describe('permissions and failures', () => {
   test('granted at the press: remembered, not asked again', async () => {
     const r = rig();
     r.perm.state = 'prompt';
-    await r.c.checkMicPermission();
+    r.perm.answer = 'denied';
+    await r.c.requestMicPermission();
+    r.perm.answer = 'granted';
     await r.c.press();
     expect(r.c.isRecording).toBe(true);
     await r.c.cancel();
     await r.c.press();
-    expect(r.perm.asked).toBe(1);
+    expect(r.perm.asked).toBe(2);
   });
 
   test.each([
@@ -226,7 +230,7 @@ describe('permissions and failures', () => {
   ])('%s: red snack bar, not recording', async (_n, setup, text) => {
     const r = rig();
     setup(r.rec);
-    await r.c.checkMicPermission();
+    await r.c.requestMicPermission();
     await r.c.press();
     expect(r.snacks).toEqual([{ text, color: SnackColors.error, ms: 4000 }]);
     expect(r.c.isRecording).toBe(false);
@@ -284,7 +288,7 @@ describe('leaving', () => {
   test('dispose while the recorder is starting: it is freed once the start completes', async () => {
     const r = rig();
     r.rec.holdStart = true;
-    await r.c.checkMicPermission();
+    await r.c.requestMicPermission();
     const pressing = r.c.press();
     await flush();
     await r.c.dispose();

@@ -61,13 +61,17 @@ export class VoiceRecordingController {
     private readonly limitMs = RECORD_LIMIT_MS,
   ) {}
 
-  /** At start: whether the microphone is already allowed (asked for again at the first press when not). */
-  async checkMicPermission(): Promise<void> {
+  /**
+   * When the bar opens: asked now, so the first hold-to-talk is not spent on the system prompt (its release would
+   * count as too short). Refused or unknown: the press asks again.
+   */
+  async requestMicPermission(): Promise<void> {
     let p: MicPermission = 'prompt';
     try {
       p = await this.host.checkPermission();
+      if (p !== 'granted' && !this.disposed) p = await this.host.requestPermission();
     } catch {
-      // unknown counts as not granted: the press asks
+      p = 'prompt';
     }
     if (!this.disposed && this.host.shown()) this.hasMicPermission = p === 'granted';
   }
