@@ -356,6 +356,22 @@ describe('approval dialog', () => {
     expect(snackText()).toBe('群审批已发起');
   });
 
+  test('closed with 取消 while 发送 runs: 群审批已发起 still shows once the server has accepted', async () => {
+    const s = scene();
+    let accept!: () => void;
+    s.api.impl.post = () => new Promise<object>((r) => (accept = () => r({ ok: true })));
+    const { done } = await openApproval(s);
+    await type('审批事项 *', '周五请假');
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    await waitFor(() => expect(s.api.called('post')).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    await act(() => done);
+    await waitFor(() => expect(screen.queryByTestId('approval-composer')).toBeNull());
+    expect(snackText()).toBeNull();
+    await act(async () => accept());
+    await waitFor(() => expect(snackText()).toBe('群审批已发起'));
+  });
+
   test('defaults: the first candidate and 请假; an empty description goes as ""', async () => {
     const s = scene();
     const { done } = await openApproval(s);

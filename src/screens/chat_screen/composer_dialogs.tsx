@@ -432,22 +432,36 @@ export async function openApprovalComposer(ctx: ComposerContext): Promise<void> 
     showSnackBar('群里没有可选的审批人', { durationMs: 4000 });
     return;
   }
-  const done = await ctx.nav.push(
+  // Confirmed whenever the server accepts while the conversation is shown, also after the dialog was closed
+  // during the send: without it the user would ask again.
+  const created = () => {
+    if (ctx.mounted.current) showSnackBar('群审批已发起', { durationMs: 4000 });
+  };
+  await ctx.nav.push(
     dialogRoute<true>(
-      (route) => <ApprovalComposer convId={ctx.conv.id} candidates={candidates} onSent={() => route.close(true)} />,
+      (route) => (
+        <ApprovalComposer
+          convId={ctx.conv.id}
+          candidates={candidates}
+          onCreated={created}
+          onSent={() => route.close(true)}
+        />
+      ),
       { paperSx: { borderRadius: '16px', m: 2, width: 'calc(100% - 32px)', maxWidth: 360 } },
     ),
   );
-  if (done && ctx.mounted.current) showSnackBar('群审批已发起', { durationMs: 4000 });
 }
 
 function ApprovalComposer({
   convId,
   candidates,
+  onCreated,
   onSent,
 }: {
   convId: number;
   candidates: ApproverCandidate[];
+  /** The server accepted the request (the dialog may be gone by then). */
+  onCreated: () => void;
   onSent: () => void;
 }) {
   const mounted = useMounted();
@@ -479,6 +493,7 @@ function ApprovalComposer({
       }
       return;
     }
+    onCreated();
     if (mounted.current) onSent();
   };
 
