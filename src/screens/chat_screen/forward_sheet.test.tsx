@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { Conversation } from '../../models/conversation';
 import { User } from '../../models/user';
 import { AuthProvider } from '../../providers/auth_provider';
+import { E2EE_NO_SESSION_TEXT } from '../../providers/chat/sending';
 import { type Harness, harness, msg } from '../../providers/chat/test_support';
 import type { SendRawArgs, SendTextArgs } from '../../services/api_service';
 import { AppProviders, ProvidersScope } from '../../ui/app_providers';
@@ -224,6 +225,29 @@ describe('forward sheet', () => {
     await userEvent.click(groupRow);
     await userEvent.click(within(sheet).getByRole('button', { name: '发送' }));
     await waitFor(() => expect(snack()).toBe('已转发给 鲍勃；徒步群 转发失败：群已解散'));
+  });
+
+  test('a note to a person that cannot be sealed names that target as failed', async () => {
+    const s = scene();
+    s.h.e2ee.noKey.add(1002);
+    const picture = msg({
+      id: 7,
+      conversation_id: 50,
+      sender_id: 1003,
+      msg_type: 'image',
+      content_json: { url: 'http://x/p.jpg' },
+    });
+    act(() => showForwardDialog(s.nav, picture, s.screenMounted));
+    const sheet = await screen.findByTestId('forward-sheet');
+    await waitFor(() => expect(rows(sheet)).toHaveLength(3));
+    const [groupRow, bobRow] = within(sheet).getAllByRole('checkbox');
+    await userEvent.click(groupRow);
+    await userEvent.click(bobRow);
+    await userEvent.type(within(sheet).getByRole('textbox', { name: '留言（可选）' }), '看看');
+    await userEvent.click(within(sheet).getByRole('button', { name: '发送' }));
+    await waitFor(() => expect(snack()).toBe(`已转发给 徒步群；鲍勃 转发失败：${E2EE_NO_SESSION_TEXT}`));
+    // The failure was told here; the conversation screen does not show it again later.
+    expect(s.h.p.lastSendError).toBeNull();
   });
 
   test('encrypted media to a group is refused and said so', async () => {

@@ -7,6 +7,8 @@ import SearchIcon from '@mui/icons-material/Search';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, InputBase, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { Message } from '../../models/message';
+import { SEND_FAILED_TEXT } from '../../providers/chat/sending';
+import { E2EESendResult } from '../../providers/chat_provider';
 import { useProviders } from '../../ui/app_providers';
 import type { NavigatorState } from '../../ui/navigator';
 import { sheetRoute } from '../../ui/routes';
@@ -142,16 +144,23 @@ export function ForwardSheet({ message, onSent, onClose }: ForwardSheetProps) {
         (e: unknown) => e,
       );
       // A note to a person goes end-to-end encrypted like any text of theirs; the chat state reports its outcome.
-      const noted =
+      const target = convId;
+      const noted: Promise<string | null> =
         text === ''
-          ? Promise.resolve()
-          : chat.sendMessage(convId, text, myId, { recipientUserId: t.isGroup ? null : t.userId });
-      const [error] = await Promise.all([forward, noted]);
-      if (error === null) sent.push(t.name);
-      else {
+          ? Promise.resolve(null)
+          : chat.sendMessage(target, text, myId, { recipientUserId: t.isGroup ? null : t.userId }).then((r) => {
+              if (r !== E2EESendResult.error) return null;
+              // Told in the notice below, so the conversation screen does not show it again later.
+              return chat.takeSendFailure(target)?.reason ?? SEND_FAILED_TEXT;
+            });
+      const [error, noteError] = await Promise.all([forward, noted]);
+      if (error !== null) {
         log(TAG, 'forward failed: ', error);
         failures.push({ name: t.name, reason: errorTextPlain(error) });
-      }
+      } else if (noteError !== null) {
+        log(TAG, 'forward note failed: ', noteError);
+        failures.push({ name: t.name, reason: noteError });
+      } else sent.push(t.name);
     };
     await Promise.all(selected.map((i) => task(targets[i])));
     if (mounted.current) onSent(sent, failures);
