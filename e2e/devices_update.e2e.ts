@@ -136,6 +136,32 @@ describe('device management', () => {
     await expect.poll(() => page.getByRole('heading', { name: '设备管理' }).count()).toBe(0);
   });
 
+  it('a phone kicked from another is signed out: its next request ends in "登录已过期，请重新登录"', async () => {
+    const kicked = await h.openApp();
+    await signIn(kicked);
+    await kicked.getByRole('heading', { name: '消息' }).waitFor();
+    await expect.poll(() => h.server.ws.connectionCount(1001)).toBe(1);
+    const page = await h.openApp();
+    await signIn(page);
+    await openDevices(page);
+    const other = top(page).locator('[data-testid="device-card"][data-current="false"]');
+    await expect.poll(() => other.count()).toBe(1);
+    await other.getByRole('button', { name: '踢出' }).tap();
+    await page.getByRole('dialog').getByRole('button', { name: '踢出' }).tap();
+    await snack(page, '已踢出该设备').waitFor();
+
+    // Its socket is closed by the server; the next thing it asks for is refused and its refresh too.
+    await kicked.getByRole('button', { name: '通讯录', exact: true }).tap();
+    await kicked.getByText('登录已过期，请重新登录').waitFor({ timeout: 20_000 });
+    await kicked.getByLabel(LOGIN_FIELD).waitFor();
+    await shot(kicked, 'devices-kicked_phone');
+    // The phone that kicked stays signed in and connected.
+    await top(page).getByRole('button', { name: '返回' }).tap();
+    await page.getByText('设备管理', { exact: true }).waitFor();
+    expect(h.server.ws.connectionCount(1001)).toBe(1);
+    expect(await page.getByText('登录已过期，请重新登录').count()).toBe(0);
+  });
+
   it('a failed load offers "重试"; failed kicks show their snack bars and keep the list', async () => {
     addDevice('iPad Pro', 'ios', '10.0.0.8', 60_000);
     const page = await h.openApp();

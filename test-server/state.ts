@@ -30,6 +30,8 @@ export class State {
   accessTokens = new Map<string, number>();
   /** refresh token -> user id; a used refresh token is removed (rotation). */
   refreshTokens = new Map<string, number>();
+  /** token (access or refresh) -> the sign-in it belongs to; a refresh keeps its sign-in. */
+  private sessions = new Map<string, string>();
   /** When set, the refresh endpoint answers with this status. */
   refreshRefuse: number | null = null;
   private nextId = 10000;
@@ -106,8 +108,31 @@ export class State {
     return t;
   }
 
-  issueTokens(userId: number): { access_token: string; refresh_token: string } {
-    return { access_token: this.makeAccessToken(userId), refresh_token: this.makeRefreshToken(userId) };
+  /** A token pair; `sameSessionAs` (a refresh token being rotated) keeps the pair in that sign-in. */
+  issueTokens(userId: number, sameSessionAs?: string): { access_token: string; refresh_token: string } {
+    const pair = { access_token: this.makeAccessToken(userId), refresh_token: this.makeRefreshToken(userId) };
+    const session = (sameSessionAs && this.sessions.get(sameSessionAs)) || randomBytes(8).toString('hex');
+    this.sessions.set(pair.access_token, session);
+    this.sessions.set(pair.refresh_token, session);
+    return pair;
+  }
+
+  /**
+   * Ends the sign-in that `refreshToken` belongs to: its access and refresh tokens stop working. Returns the access
+   * tokens revoked, so their sockets can be closed.
+   */
+  revokeSession(refreshToken: string): Set<string> {
+    const session = this.sessions.get(refreshToken);
+    this.refreshTokens.delete(refreshToken);
+    const revoked = new Set<string>();
+    if (session === undefined) return revoked;
+    for (const [t, s] of this.sessions) {
+      if (s !== session) continue;
+      this.sessions.delete(t);
+      this.refreshTokens.delete(t);
+      if (this.accessTokens.delete(t)) revoked.add(t);
+    }
+    return revoked;
   }
 
   /** The user of a valid, unexpired bearer token, else null. */

@@ -41,6 +41,8 @@ export const WS_PATH = '/ws/chat';
 export class WsHub {
   private wss = new WebSocketServer({ noServer: true });
   private sockets = new Map<number, Set<WebSocket>>();
+  /** The access token each open socket was opened with. */
+  private tokens = new Map<WebSocket, string>();
   private frames = new Map<number, WsReceived[]>();
   private frameHandlers: FrameHandler[] = [];
   private connectHandlers: ConnectHandler[] = [];
@@ -95,6 +97,17 @@ export class WsHub {
     if (!set) return 0;
     for (const s of set) s.close(code, reason);
     return set.size;
+  }
+
+  /** Closes the sockets opened with one of these access tokens (a device signed out by the server). */
+  closeTokens(tokens: Set<string>, code = 4001, reason = 'signed out'): number {
+    let n = 0;
+    for (const [ws, t] of this.tokens) {
+      if (!tokens.has(t)) continue;
+      ws.close(code, reason);
+      n++;
+    }
+    return n;
   }
 
   isConnected(userId: number): boolean {
@@ -170,7 +183,7 @@ export class WsHub {
       refuse(socket, attempt.status);
       return true;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(userId, ws));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(userId, ws, token ?? ''));
     return true;
   }
 
@@ -184,7 +197,8 @@ export class WsHub {
     return r;
   }
 
-  private accept(userId: number, ws: WebSocket): void {
+  private accept(userId: number, ws: WebSocket, token: string): void {
+    this.tokens.set(ws, token);
     let set = this.sockets.get(userId);
     if (!set) {
       set = new Set();
@@ -194,6 +208,7 @@ export class WsHub {
     ws.on('message', (raw, isBinary) => this.onMessage(userId, ws, raw, isBinary));
     ws.on('error', () => {});
     ws.on('close', () => {
+      this.tokens.delete(ws);
       const s = this.sockets.get(userId);
       if (!s) return;
       s.delete(ws);

@@ -37,6 +37,11 @@ function deviceFor(ctx: Ctx, userId: number, refreshToken: string): Device {
   return d;
 }
 
+/** A removed device is signed out: its tokens stop working and its sockets close. */
+function signOutDevice(ctx: Ctx, d: Device): void {
+  ctx.server.ws.closeTokens(ctx.state.revokeSession(d.refresh_token));
+}
+
 /** The user as a friend list entry: "id" is the friendship's, "friend_id" the person's. */
 function friendEntry(ctx: Ctx, viewer: number, u: TestUser): Json {
   const st = store(ctx);
@@ -85,7 +90,7 @@ registerPlugin((s) => {
     if (uid === undefined) return { status: 401, body: { error: 'refresh token 无效' } };
     // Rotation: the used refresh token is gone, its device carries the new one.
     ctx.state.refreshTokens.delete(rt);
-    const tokens = ctx.state.issueTokens(uid);
+    const tokens = ctx.state.issueTokens(uid, rt);
     const dev = store(ctx).devices.find((d) => d.refresh_token === rt);
     if (dev) {
       dev.refresh_token = tokens.refresh_token;
@@ -210,7 +215,7 @@ registerPlugin((s) => {
       const current = body(ctx).current_token;
       const st = store(ctx);
       const gone = st.devices.filter((d) => d.user_id === uid && d.refresh_token !== current);
-      for (const d of gone) ctx.state.refreshTokens.delete(d.refresh_token);
+      for (const d of gone) signOutDevice(ctx, d);
       st.devices = st.devices.filter((d) => !gone.includes(d));
       return { body: { ok: true, removed: gone.length } };
     }),
@@ -224,7 +229,7 @@ registerPlugin((s) => {
       const st = store(ctx);
       const d = st.devices.find((x) => x.id === id && x.user_id === uid);
       if (!d) return notFound('设备不存在');
-      ctx.state.refreshTokens.delete(d.refresh_token);
+      signOutDevice(ctx, d);
       st.devices = st.devices.filter((x) => x !== d);
       return { body: { ok: true } };
     }),
