@@ -122,8 +122,14 @@ describe('contacts', () => {
 
     // Alice: no friends yet; she finds Bob by his handle and asks.
     await tab(alice, '通讯录').tap();
-    await alice.getByText('暂无好友，去添加吧').waitFor();
-    await shot(alice, 'contacts-empty');
+    const sections = alice.getByRole('list', { name: '通讯录' }).getByRole('group');
+    await sections.first().waitFor();
+    // Only the server's service accounts: no friend group under them.
+    expect(await sections.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual([
+      '系统通知',
+      '公众号',
+    ]);
+    await shot(alice, 'contacts-no_friends');
     await contactRow(alice, '添加好友').tap();
     const dialog = top(alice).getByRole('dialog');
     await dialog.getByRole('textbox', { name: '搜索用户' }).fill('  bob ');
@@ -261,7 +267,8 @@ describe('contacts', () => {
       '客服',
       '#',
     ]);
-    await list.getByText('点击查看公众号').waitFor();
+    // The seeded 塔维资讯 and 塔维日报.
+    await list.getByText('2 个公众号').waitFor();
     await shot(alice, 'contacts-sections');
 
     await contactRow(alice, '塔维客服').tap();

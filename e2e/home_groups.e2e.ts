@@ -139,7 +139,7 @@ describe('groups', () => {
     expect(JSON.parse(invite.body)).toEqual({ user_ids: [BOB, CAROL], message: '邀请你加入群聊' });
 
     // Bob: the invitation arrives as a snack bar; "查看" opens the invitations page; accepting closes it.
-    await bob.getByText('邀请你加入「周末爬山」').waitFor();
+    await bob.getByText('爱丽丝 邀请你加入「周末爬山」', { exact: true }).waitFor();
     await bob.getByRole('button', { name: '查看' }).tap();
     const invitations = top(bob);
     await invitations.getByRole('heading', { name: '群邀请' }).waitFor();

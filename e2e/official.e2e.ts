@@ -2,29 +2,16 @@
 // following list, search, an account with follow and unfollow, paging of the feed, an article with its HTML body and
 // images, and a hostile article whose markup runs nothing and loads nothing.
 //
-// No entry of the home screen leads to the hub yet, so the test loads a test-only build of the whole app
-// (e2e/pages/official.html) that adds `window.__openOfficialAccounts()`; everything else runs as the app does.
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// The hub is reached as a user reaches it: the contacts tab's "公众号" row.
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { apiStore, type Post } from '../test-server/routes/api_store';
-import { prefEntry, SERVER_URL_PREF, settleAnimations, setupE2E } from './harness';
-import { buildOfficialPage } from './pages/official.build';
-import { type StaticServer, serveStatic } from './static_server';
+import { settleAnimations, setupE2E } from './harness';
 
 const h = setupE2E();
 
 const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
 const NEWS = 2001;
-
-let pages: StaticServer;
-
-beforeAll(async () => {
-  pages = await serveStatic(await buildOfficialPage());
-});
-
-afterAll(async () => {
-  await pages?.close();
-});
 
 /** The top route: routes beneath it stay mounted. */
 const top = (page: Page) => page.locator('[data-current="true"]');
@@ -40,19 +27,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function openSignedIn(timezoneId = 'Asia/Shanghai'): Promise<Page> {
-  const origin = new URL(pages.url).origin;
-  const ctx: BrowserContext = await h.newContext({
-    serverUrl: null,
-    context: {
-      timezoneId,
-      storageState: {
-        cookies: [],
-        origins: [{ origin, localStorage: [prefEntry(SERVER_URL_PREF, h.serverUrl)] }],
-      },
-    },
-  });
-  const page = await ctx.newPage();
-  await page.goto(`${pages.url}/official.html`);
+  const page = await h.openApp({ context: { timezoneId } });
   await page.getByLabel(LOGIN_FIELD).fill('alice');
   await page.getByLabel('密码', { exact: true }).fill('alice123');
   await page.getByRole('button', { name: '登录', exact: true }).tap();
@@ -60,8 +35,11 @@ async function openSignedIn(timezoneId = 'Asia/Shanghai'): Promise<Page> {
   return page;
 }
 
+/** From the home screen through the contacts tab's "公众号" row. */
 async function openHub(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { __openOfficialAccounts: () => void }).__openOfficialAccounts());
+  await page.getByRole('button', { name: '通讯录', exact: true }).tap();
+  const contacts = page.getByRole('list', { name: '通讯录' });
+  await contacts.getByRole('group', { name: '公众号' }).getByText('点击查看公众号').tap();
   await top(page).getByRole('heading', { name: '公众号' }).waitFor();
 }
 
@@ -342,6 +320,7 @@ describe('official accounts', () => {
       ].join(''),
     });
     const page = await openSignedIn();
+    const address = page.url();
     const dialogs: string[] = [];
     page.on('dialog', (d) => {
       dialogs.push(d.message());
@@ -360,7 +339,7 @@ describe('official accounts', () => {
 
     expect(await page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned)).toBeUndefined();
     expect(dialogs).toEqual([]);
-    expect(page.url()).toBe(`${pages.url}/official.html`);
+    expect(page.url()).toBe(address);
     const fetched = h.server.recorded('/uploads/*').map((r) => r.path);
     expect(fetched).toEqual(['/uploads/evil-img.png']);
     const live = await body.evaluate((el) => {

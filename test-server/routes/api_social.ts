@@ -372,7 +372,15 @@ registerPlugin((s) => {
           created_at: isoNow(),
         };
         st.groupInvitations.push(inv);
-        ctx.server.ws.sendTo(target, 'group_invitation', { invitation_id: inv.id, group_id: g.id, group_name: g.name });
+        const inviter = ctx.state.users.get(uid);
+        ctx.server.ws.sendTo(target, 'group_invitation', {
+          invitation_id: inv.id,
+          group_id: g.id,
+          group_name: g.name,
+          inviter_id: uid,
+          inviter_name: inviter?.display_name ?? null,
+          inviter: inviter ? brief(inviter) : null,
+        });
         invited++;
       }
       return { body: { ok: true, invited } };

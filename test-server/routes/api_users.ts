@@ -37,6 +37,11 @@ function deviceFor(ctx: Ctx, userId: number, refreshToken: string): Device {
   return d;
 }
 
+/** Every kind of account the contacts tab lists in its own sections. */
+function isServiceAccount(u: TestUser): boolean {
+  return u.is_system || u.is_im_service || u.is_official_account || u.is_official || u.is_customer_service;
+}
+
 /** A removed device is signed out: its tokens stop working and its sockets close. */
 function signOutDevice(ctx: Ctx, d: Device): void {
   ctx.server.ws.closeTokens(ctx.state.revokeSession(d.refresh_token));
@@ -181,9 +186,7 @@ registerPlugin((s) => {
     '/api/v1/users/service-accounts',
     authed((ctx) => ({
       body: {
-        accounts: [...ctx.state.users.values()]
-          .filter((u) => u.is_customer_service || u.is_im_service)
-          .map((u) => ctx.state.publicUser(u)),
+        accounts: [...ctx.state.users.values()].filter(isServiceAccount).map((u) => ctx.state.publicUser(u)),
       },
     })),
   );

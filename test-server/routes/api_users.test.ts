@@ -91,3 +91,24 @@ describe('a device removed by another signs out at once', () => {
     expect(await aSocket.next()).toBe('pong');
   });
 });
+
+describe('service accounts', () => {
+  it('lists every kind of service account and no ordinary user', async () => {
+    s.state.addUser({ id: 2101, username: 'helpdesk', password: 'x', is_im_service: true });
+    s.state.addUser({ id: 2102, username: 'guide', password: 'x', is_official: true });
+    const { access } = await login();
+    const { status, body } = await call('GET', '/api/v1/users/service-accounts', access);
+    expect(status).toBe(200);
+    const kinds = body.accounts.map((u: Record<string, unknown>) => [
+      u.username,
+      ['is_system', 'is_im_service', 'is_official_account', 'is_official', 'is_customer_service'].filter((k) => u[k]),
+    ]);
+    expect(kinds).toEqual([
+      ['system', ['is_system']],
+      ['tarvel_news', ['is_official_account']],
+      ['service', ['is_customer_service']],
+      ['helpdesk', ['is_im_service']],
+      ['guide', ['is_official']],
+    ]);
+  });
+});
