@@ -1,0 +1,848 @@
+// The state of the hosting screen: the camera preview, going live (cover, stream start, room, publishing), the
+// periodic viewer count and cover screenshot, the server's stop events, the room's data packets, the host's own
+// comments, the microphone and camera switches, moderation, and stopping. The screen's view draws it and answers
+// the questions it asks (dialogs, the preview's picture) through `BroadcastUi`.
+import type { StartStreamResult } from '../../models/live_tokens';
+import {
+  type CameraPosition,
+  capturePreset,
+  type DataPacket,
+  type LiveRoom,
+  type LiveRoomPlatform,
+  type LocalAudioTrack,
+  type LocalVideoTrack,
+  type RoomListener,
+} from '../../platform/live_room';
+import type { OrientationPlatform } from '../../platform/orientation';
+import type { PickedFile } from '../../platform/picker';
+import type { UploadFile } from '../../services/api_client';
+import type { LiveService } from '../../services/live_service';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { errorText } from '../../utils/errors';
+import { isMap, type JsonMap, optInt, optList, optText } from '../../utils/json';
+import { log } from '../../utils/log';
+
+export const TAG = '[LiveBroadcast] ';
+export const MAX_CHAT_LINES = 80;
+export const VIEWER_POLL_MS = 15_000;
+export const FIRST_SCREENSHOT_MS = 3_000;
+export const SCREENSHOT_MS = 60_000;
+
+export const TEXT_NO_TITLE = '请输入直播标题';
+export const TEXT_START_FAILED = '开播失败失败，请稍后重试';
+export const TEXT_CONNECTION_LOST = '直播连接已断开';
+export const TEXT_LIVE_STARTED = '直播已开始 🎉';
+export const TEXT_ADMIN_STOP = '您的直播已被管理员强制下播';
+export const TEXT_REVOKED = '您的主播资质已被吊销，直播已终止';
+export const TEXT_SYSTEM_STOP = '直播已被系统停止';
+export const TEXT_HISTORY_START = '── 以下为最近消息 ──';
+export const TEXT_HISTORY_END = '── 以上为历史消息 ──';
+export const TEXT_KICK_FAILED = '踢出失败失败，请稍后重试';
+export const TEXT_MUTE_FAILED = '禁言失败失败，请稍后重试';
+export const TEXT_CAMERA_DENIED = '摄像头权限未授予，无法预览';
+export const TEXT_CAMERA_DENIED_START = '摄像头权限未授予，无法开播';
+export const TEXT_MIC_DENIED_START = '麦克风权限未授予，无法开播';
+
+export type Quality = 'sd' | 'hd' | 'fhd';
+export type SnackKind = 'error' | 'warning';
+
+export interface ChatMsg {
+  readonly id: number;
+  readonly text: string;
+  readonly isSystem: boolean;
+  readonly name: string | null;
+}
+
+export interface Viewer {
+  readonly user_id?: unknown;
+  readonly display_name?: unknown;
+  readonly is_muted?: unknown;
+}
+
+export type BroadcastApi = Pick<
+  LiveService,
+  'startStream' | 'stopStream' | 'uploadCoverFile' | 'getStreamInfo' | 'getDanmakuHistory' | 'sendDanmaku' | 'request'
+>;
+
+export interface BroadcastDeps {
+  live: BroadcastApi;
+  /** The cover's upload; resolves with its address. */
+  uploadImage(file: UploadFile): Promise<string>;
+  /** The server's WebSocket events ({"event", "data"}). */
+  serverEvents: { listen(fn: (m: JsonMap) => void): () => void };
+  /** The media-room client, loaded on first use. */
+  rooms(): Promise<LiveRoomPlatform>;
+  orientation: OrientationPlatform;
+  pickImage(): Promise<PickedFile | null>;
+}
+
+/** What the state asks of its view. Every method may be called only while the screen is shown. */
+export interface BroadcastUi {
+  snack(text: string, kind: SnackKind): void;
+  /** "确认下播？"; true for "确认下播". */
+  confirmStop(): Promise<boolean>;
+  /** The stream was ended by the server; resolves when the user has closed the dialog. */
+  showEnded(message: string): Promise<void>;
+  /** "踢出观众"; true for "确认踢出". */
+  confirmKick(name: string): Promise<boolean>;
+  /** "禁言 <name>"; the chosen seconds (0: for the rest of the stream), undefined when dismissed. */
+  chooseMuteSeconds(name: string): Promise<number | undefined>;
+  showViewerSheet(): void;
+  /** The preview's picture at half size as PNG, null when it cannot be drawn. */
+  capturePreview(): Promise<Blob | null>;
+  /** Closes the screen. */
+  close(): void;
+}
+
+/** "永久" for 0, whole minutes from 60 s, else seconds. */
+export function muteLabel(seconds: number): string {
+  if (seconds === 0) return '永久';
+  if (seconds >= 60) return `${Math.floor(seconds / 60)}分钟`;
+  return `${seconds}秒`;
+}
+
+export const MUTE_CHOICES: readonly { label: string; seconds: number }[] = [
+  { label: '1分钟', seconds: 60 },
+  { label: '5分钟', seconds: 300 },
+  { label: '30分钟', seconds: 1800 },
+  { label: '永久（本场）', seconds: 0 },
+];
+
+/** A camera or microphone the user (or the system) refused to hand out. */
+export function isPermissionDenied(e: unknown): boolean {
+  for (let x: unknown = e, i = 0; x && i < 4; x = (x as { cause?: unknown }).cause, i++) {
+    const name = (x as { name?: unknown }).name;
+    if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') return true;
+  }
+  return false;
+}
+
+/** The chat line of one live data message, null when it makes none; throws on a value of the wrong type. */
+export function chatLineOf(m: JsonMap): { text: string; isSystem: boolean; name: string | null } | null {
+  const type = optText(m, 'type');
+  const userName = optText(m, 'userName') ?? '';
+  const text = optText(m, 'text') ?? '';
+  const giftEmoji = optText(m, 'giftEmoji') ?? '🎁';
+  const giftName = optText(m, 'giftName') ?? '';
+  const quantity = optInt(m, 'quantity') ?? 1;
+  switch (type) {
+    case 'danmaku':
+      return { text, isSystem: false, name: userName };
+    case 'gift':
+      return { text: `${userName} 送出 ${giftEmoji}${giftName} ×${quantity}`, isSystem: true, name: null };
+    case 'shout': {
+      const medal = m.level === 'gold' ? '🥇' : m.level === 'silver' ? '🥈' : '🥉';
+      return { text: `${medal} ${userName} 喊话：${text}`, isSystem: true, name: null };
+    }
+    case 'system':
+      return m.subtype === 'enter' ? { text: `${userName} 来了`, isSystem: false, name: '👋' } : null;
+    default:
+      return null;
+  }
+}
+
+/** One data packet as a JSON object: UTF-8 (malformed bytes are an error), then an object. */
+export function decodePacket(bytes: Uint8Array): JsonMap {
+  const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  if (!isMap(v)) throw new TypeError('a live data message is a JSON object');
+  return v;
+}
+
+/** The start was overtaken by the screen closing. */
+class Abandoned extends Error {}
+
+export class BroadcastState extends ChangeNotifier {
+  // set-up panel
+  titleInput = '';
+  descInput = '';
+  streamType = 'public';
+  coverFile: PickedFile | null = null;
+  coverUrl: string | null = null;
+  publishVideo = true;
+  publishAudio = true;
+  quality: Quality = 'hd';
+  // media
+  room: LiveRoom | null = null;
+  roomListener: RoomListener | null = null;
+  videoTrack: LocalVideoTrack | null = null;
+  audioTrack: LocalAudioTrack | null = null;
+  isLive = false;
+  micOn = true;
+  camOn = true;
+  frontCamera = true;
+  starting = false;
+  flipping = false;
+  previewLoading = false;
+  startResult: StartStreamResult | null = null;
+  viewerCount = 0;
+  readonly messages: ChatMsg[] = [];
+  showInput = false;
+  chatInput = '';
+  viewers: Viewer[] = [];
+  /** Set by the view; the state asks it only while the screen is shown. */
+  ui: BroadcastUi | null = null;
+  /** Gift packets as they arrive, for an effect layer over the picture. */
+  onGiftPacket: ((m: JsonMap) => void) | null = null;
+
+  private platform: LiveRoomPlatform | null = null;
+  private wsSubscription: (() => void) | null = null;
+  private viewerTimer: ReturnType<typeof setInterval> | null = null;
+  private firstShotTimer: ReturnType<typeof setTimeout> | null = null;
+  private screenshotTimer: ReturnType<typeof setInterval> | null = null;
+  /** Each preview request's number; a camera that arrives for an older one is stopped at once. */
+  private previewSeq = 0;
+  private nextMsgId = 0;
+  private closed = false;
+  private forceStopping = false;
+
+  constructor(private readonly deps: BroadcastDeps) {
+    super();
+  }
+
+  /** The screen is shown: not closed by the user, the server or the system. */
+  get shown(): boolean {
+    return !this.closed;
+  }
+
+  get timersRunning(): { viewer: boolean; screenshot: boolean; firstScreenshot: boolean } {
+    return {
+      viewer: this.viewerTimer !== null,
+      screenshot: this.screenshotTimer !== null,
+      firstScreenshot: this.firstShotTimer !== null,
+    };
+  }
+
+  get subscribed(): boolean {
+    return this.wsSubscription !== null;
+  }
+
+  private changed(): void {
+    if (!this.closed) this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------- opening and the preview
+
+  /** Portrait while shown; the preview opens once the media-room client is there. */
+  async open(): Promise<void> {
+    this.deps.orientation.lockPortrait().catch((e) => log(TAG, '锁定屏幕方向失败: ', e));
+    if (this.publishVideo) {
+      this.previewLoading = true;
+      this.changed();
+    }
+    try {
+      this.platform = await this.deps.rooms();
+    } catch (e) {
+      log(TAG, '预览失败: ', e);
+      this.previewLoading = false;
+      this.changed();
+      return;
+    }
+    if (!this.closed) await this.initPreview();
+  }
+
+  private async rooms(): Promise<LiveRoomPlatform> {
+    this.platform ??= await this.deps.rooms();
+    return this.platform;
+  }
+
+  private side(front: boolean): CameraPosition {
+    return front ? 'front' : 'back';
+  }
+
+  async initPreview(): Promise<void> {
+    if (!this.publishVideo || this.closed) return;
+    const seq = ++this.previewSeq;
+    this.previewLoading = true;
+    this.changed();
+    try {
+      const track = await (await this.rooms()).createCameraTrack(
+        this.side(this.frontCamera),
+        capturePreset(this.quality),
+      );
+      if (this.closed || seq !== this.previewSeq || !this.publishVideo) {
+        track.stop();
+        return;
+      }
+      this.videoTrack = track;
+    } catch (e) {
+      log(TAG, '预览失败: ', e);
+      if (!this.closed && seq === this.previewSeq && isPermissionDenied(e)) this.ui?.snack(TEXT_CAMERA_DENIED, 'error');
+    } finally {
+      if (seq === this.previewSeq) this.previewLoading = false;
+      this.changed();
+    }
+  }
+
+  /** A quality chip: the camera reopens with the new preset on the same side. */
+  async restartPreview(): Promise<void> {
+    if (!this.publishVideo) return;
+    this.videoTrack?.stop();
+    this.videoTrack = null;
+    this.changed();
+    await this.initPreview();
+  }
+
+  setQuality(q: Quality): void {
+    if (this.quality === q) return;
+    this.quality = q;
+    this.changed();
+    void this.restartPreview();
+  }
+
+  togglePublishVideo(): void {
+    this.publishVideo = !this.publishVideo;
+    if (this.publishVideo) {
+      void this.initPreview();
+    } else {
+      this.previewSeq++;
+      this.previewLoading = false;
+      this.videoTrack?.stop();
+      this.videoTrack = null;
+    }
+    this.changed();
+  }
+
+  togglePublishAudio(): void {
+    this.publishAudio = !this.publishAudio;
+    this.changed();
+  }
+
+  /** The set-up panel's "话筒" option: going live applies it. */
+  toggleMicOption(): void {
+    this.micOn = !this.micOn;
+    this.changed();
+  }
+
+  setStreamType(t: string): void {
+    this.streamType = t;
+    this.changed();
+  }
+
+  setTitle(v: string): void {
+    this.titleInput = v;
+    this.changed();
+  }
+
+  setDescription(v: string): void {
+    this.descInput = v;
+    this.changed();
+  }
+
+  async pickCover(): Promise<void> {
+    try {
+      const file = await this.deps.pickImage();
+      if (file && !this.closed) {
+        this.coverFile = file;
+        this.changed();
+      }
+    } catch (e) {
+      log(TAG, '选择封面失败: ', e);
+    }
+  }
+
+  // ---------------------------------------------------------------- going live
+
+  async startLive(): Promise<void> {
+    if (this.starting || this.isLive || this.closed) return;
+    const title = this.titleInput.trim();
+    if (title === '') {
+      this.ui?.snack(TEXT_NO_TITLE, 'warning');
+      return;
+    }
+    this.starting = true;
+    this.changed();
+    // What an earlier start left behind after a dropped connection.
+    this.cancelTimers();
+    this.audioTrack?.stop();
+    this.audioTrack = null;
+    this.releaseRoom();
+
+    let room: LiveRoom | null = null;
+    let listener: RoomListener | null = null;
+    let mic: LocalAudioTrack | null = null;
+    let camera: LocalVideoTrack | null = null;
+    // Which device was being opened, for a clear message when the user refused it.
+    let opening: 'microphone' | 'camera' | null = null;
+    const step = () => {
+      if (this.closed) throw new Abandoned();
+    };
+    try {
+      if (this.coverFile) {
+        const f = this.coverFile;
+        try {
+          this.coverUrl = await this.deps.uploadImage({ path: f.name, data: f.data });
+        } catch (e) {
+          log(TAG, '封面上传失败: ', e);
+        }
+        step();
+      }
+      const result = await this.deps.live.startStream(
+        title,
+        this.streamType,
+        this.descInput.trim(),
+        this.coverUrl ?? '',
+      );
+      step();
+      this.startResult = result;
+      const platform = await this.rooms();
+      room = platform.createRoom();
+      const thisRoom = room;
+      listener = room.createListener();
+      listener.on('disconnected', () => this.onRoomDisconnected(thisRoom));
+      listener.on('dataReceived', (p) => this.onData(p));
+      await room.connect(result.livekitUrl, result.token);
+      step();
+      if (this.publishAudio) {
+        opening = 'microphone';
+        mic = await platform.createMicrophoneTrack();
+        opening = null;
+        step();
+        this.audioTrack = mic;
+        await this.publish(room, mic);
+        step();
+        if (!this.micOn) await mic.mute();
+        step();
+      }
+      if (this.publishVideo) {
+        if (!this.videoTrack) {
+          this.previewSeq++;
+          opening = 'camera';
+          camera = await platform.createCameraTrack(this.side(this.frontCamera), capturePreset(this.quality));
+          opening = null;
+          step();
+          this.videoTrack = camera;
+          this.changed();
+        }
+        await this.publish(room, this.videoTrack);
+        step();
+        if (!this.camOn) await this.videoTrack.mute();
+        step();
+      }
+      this.room = room;
+      this.roomListener = listener;
+      this.startTimers();
+      this.wsSubscription?.();
+      this.wsSubscription = this.deps.serverEvents.listen((m) => this.onServerEvent(m));
+      this.isLive = true;
+      this.starting = false;
+      this.changed();
+      void this.loadDanmakuHistory();
+      this.addMsg(TEXT_LIVE_STARTED, true);
+    } catch (e) {
+      if (this.audioTrack === mic && mic) this.audioTrack = null;
+      mic?.stop();
+      if (camera) {
+        if (this.videoTrack === camera) this.videoTrack = null;
+        camera.stop();
+      }
+      listener?.dispose();
+      if (room) this.releaseRoomOf(room);
+      if (this.closed) return;
+      log(TAG, '开播失败: ', e);
+      this.starting = false;
+      this.changed();
+      const denied = opening !== null && isPermissionDenied(e);
+      const text = !denied
+        ? TEXT_START_FAILED
+        : opening === 'microphone'
+          ? TEXT_MIC_DENIED_START
+          : TEXT_CAMERA_DENIED_START;
+      this.ui?.snack(text, 'error');
+    }
+  }
+
+  private async publish(room: LiveRoom, track: LocalAudioTrack | LocalVideoTrack): Promise<void> {
+    const lp = room.localParticipant;
+    if (!lp) throw new Error('not connected');
+    await lp.publishTrack(track);
+  }
+
+  private startTimers(): void {
+    this.cancelTimers();
+    this.viewerTimer = setInterval(() => void this.refreshViewers(), VIEWER_POLL_MS);
+    this.firstShotTimer = setTimeout(() => {
+      this.firstShotTimer = null;
+      void this.takeScreenshot();
+    }, FIRST_SCREENSHOT_MS);
+    this.screenshotTimer = setInterval(() => void this.takeScreenshot(), SCREENSHOT_MS);
+  }
+
+  private cancelTimers(): void {
+    if (this.viewerTimer !== null) clearInterval(this.viewerTimer);
+    if (this.firstShotTimer !== null) clearTimeout(this.firstShotTimer);
+    if (this.screenshotTimer !== null) clearInterval(this.screenshotTimer);
+    this.viewerTimer = null;
+    this.firstShotTimer = null;
+    this.screenshotTimer = null;
+  }
+
+  private releaseRoomOf(room: LiveRoom): void {
+    room.disconnect().catch((e) => log(TAG, '断开房间失败: ', e));
+    room.dispose().catch((e) => log(TAG, '释放房间失败: ', e));
+  }
+
+  /** Drops the room and its listener without waiting. */
+  private releaseRoom(): void {
+    this.roomListener?.dispose();
+    this.roomListener = null;
+    const room = this.room;
+    this.room = null;
+    if (room) this.releaseRoomOf(room);
+  }
+
+  private onRoomDisconnected(room: LiveRoom): void {
+    if (this.closed || room !== this.room || !this.isLive) return;
+    this.isLive = false;
+    this.changed();
+    this.ui?.snack(TEXT_CONNECTION_LOST, 'error');
+  }
+
+  // ---------------------------------------------------------------- live: polling, screenshots, events, packets
+
+  async refreshViewers(): Promise<void> {
+    const sr = this.startResult;
+    if (!sr) return;
+    try {
+      const info = await this.deps.live.getStreamInfo(sr.streamId);
+      if (this.closed) return;
+      this.viewerCount = info.viewerCount;
+      this.changed();
+      if (info.status !== 'live' && this.isLive) void this.onAdminForceStop(TEXT_SYSTEM_STOP);
+    } catch (e) {
+      log(TAG, '刷新观众数失败: ', e);
+    }
+  }
+
+  async takeScreenshot(): Promise<void> {
+    const sr = this.startResult;
+    if (!sr || !this.videoTrack || !this.isLive || this.closed || !this.ui) return;
+    let png: Blob | null;
+    try {
+      png = await this.ui.capturePreview();
+    } catch (e) {
+      log('[screenshot] ', '失败: ', e);
+      return;
+    }
+    if (!png || png.size === 0) return;
+    void this.uploadScreenshot(sr.streamId, png);
+  }
+
+  private async uploadScreenshot(streamId: number, png: Blob): Promise<void> {
+    try {
+      await this.deps.live.uploadCoverFile(streamId, { path: `live_cover_${streamId}.png`, data: png });
+      log('[screenshot] ', `封面已更新 stream=${streamId}`);
+    } catch (e) {
+      log('[screenshot] ', '上传失败: ', e);
+    }
+  }
+
+  onServerEvent(m: JsonMap): void {
+    if (this.closed) return;
+    const data = m.data === undefined || m.data === null ? {} : m.data;
+    if (!isMap(data)) return;
+    if (m.event === 'live.stream_ended') {
+      const reason = data.reason === undefined || data.reason === null ? '' : data.reason;
+      if (reason !== 'admin_force_stop' && reason !== 'host_suspended') return;
+      // An event about another stream (one this user watched, say) leaves this one running.
+      const id = data.stream_id;
+      if (id !== undefined && id !== null && id !== this.startResult?.streamId) return;
+      void this.onAdminForceStop(TEXT_ADMIN_STOP);
+    } else if (m.event === 'live.qualification_revoked') {
+      void this.onAdminForceStop(TEXT_REVOKED);
+    }
+  }
+
+  /** Only what the server publishes is read: a participant could otherwise forge gifts, comments or entries. */
+  private onData(p: DataPacket): void {
+    if (!p.fromServer) {
+      log(TAG, `丢弃参与者发送的数据包 (${p.senderIdentity})`);
+      return;
+    }
+    try {
+      this.handleLiveData(decodePacket(p.payload));
+    } catch (e) {
+      log(TAG, '数据包无效: ', e);
+    }
+  }
+
+  /** Adds the chat line of one live data message; throws on a value of the wrong type. */
+  handleLiveData(m: JsonMap): void {
+    if (this.closed) return;
+    const line = chatLineOf(m);
+    if (m.type === 'gift') this.onGiftPacket?.(m);
+    if (line) this.addMsg(line.text, line.isSystem, line.name);
+  }
+
+  async loadDanmakuHistory(): Promise<void> {
+    const sr = this.startResult;
+    if (!sr) return;
+    try {
+      const list = await this.deps.live.getDanmakuHistory(sr.streamId);
+      if (this.closed || list.length === 0) return;
+      this.addMsg(TEXT_HISTORY_START, true);
+      for (const item of list) {
+        if (!isMap(item)) throw new TypeError('a history item is a JSON object');
+        const line = chatLineOf(item);
+        if (line) this.addMsg(line.text, line.isSystem, line.name);
+      }
+      this.addMsg(TEXT_HISTORY_END, true);
+    } catch (e) {
+      log(TAG, '加载历史消息失败: ', e);
+    }
+  }
+
+  addMsg(text: string, isSystem: boolean, name: string | null = null): void {
+    if (this.closed) return;
+    this.messages.push({ id: ++this.nextMsgId, text, isSystem, name });
+    if (this.messages.length > MAX_CHAT_LINES) this.messages.splice(0, this.messages.length - MAX_CHAT_LINES);
+    this.changed();
+  }
+
+  // ---------------------------------------------------------------- the host's comment and switches
+
+  openInput(): void {
+    this.showInput = true;
+    this.changed();
+  }
+
+  setChatInput(v: string): void {
+    this.chatInput = v;
+    this.changed();
+  }
+
+  async sendDanmaku(): Promise<void> {
+    const text = this.chatInput.trim();
+    const sr = this.startResult;
+    if (text === '' || !sr) return;
+    this.chatInput = '';
+    this.showInput = false;
+    this.changed();
+    try {
+      // Not shown here: it comes back through the room like every other comment.
+      await this.deps.live.sendDanmaku(sr.streamId, text);
+    } catch (e) {
+      this.addMsg(`发送失败：${errorText(e)}`, true);
+    }
+  }
+
+  async toggleMic(): Promise<void> {
+    this.micOn = !this.micOn;
+    this.changed();
+    const t = this.audioTrack;
+    if (!t) return;
+    try {
+      await (this.micOn ? t.unmute() : t.mute());
+    } catch (e) {
+      log(TAG, '切换话筒失败: ', e);
+    }
+  }
+
+  async toggleCam(): Promise<void> {
+    this.camOn = !this.camOn;
+    this.changed();
+    const t = this.videoTrack;
+    if (!t) return;
+    try {
+      await (this.camOn ? t.unmute() : t.mute());
+    } catch (e) {
+      log(TAG, '切换摄像头失败: ', e);
+    }
+  }
+
+  /** The other camera, always with the hd preset. */
+  async flipCamera(): Promise<void> {
+    if (this.flipping || this.closed) return;
+    // With "推视频" off the camera stays closed: only the side changes, for when it is opened.
+    if (!this.publishVideo && !this.videoTrack) {
+      this.frontCamera = !this.frontCamera;
+      this.changed();
+      return;
+    }
+    this.flipping = true;
+    this.changed();
+    const front = !this.frontCamera;
+    let next: LocalVideoTrack | null = null;
+    try {
+      this.previewSeq++;
+      next = await (await this.rooms()).createCameraTrack(this.side(front), capturePreset('hd'));
+      if (this.closed) {
+        next.stop();
+        return;
+      }
+      const old = this.videoTrack;
+      const room = this.room;
+      if (!this.isLive || !room) {
+        old?.stop();
+        this.videoTrack = next;
+      } else {
+        if (old?.sid) await room.localParticipant?.unpublishTrack(old.sid);
+        old?.stop();
+        this.videoTrack = next;
+        this.changed();
+        if (this.publishVideo) {
+          await this.publish(room, next);
+          if (!this.camOn) await next.mute();
+        }
+      }
+      this.frontCamera = front;
+    } catch (e) {
+      log(TAG, '切换摄像头失败: ', e);
+      // A camera that was never put to use must not keep capturing.
+      if (next && this.videoTrack !== next) next.stop();
+    } finally {
+      this.flipping = false;
+      this.changed();
+    }
+  }
+
+  // ---------------------------------------------------------------- moderation
+
+  private streamPath(rest: string): string | null {
+    const sr = this.startResult;
+    return sr ? `/api/v1/live/stream/${sr.streamId}/${rest}` : null;
+  }
+
+  async loadViewers(): Promise<void> {
+    const path = this.streamPath('viewers');
+    if (!path) return;
+    try {
+      const reply = await this.deps.live.request('GET', path);
+      if (this.closed) return;
+      this.viewers = (optList(reply, 'viewers') ?? []).filter(isMap) as Viewer[];
+      this.changed();
+    } catch (e) {
+      log(TAG, '加载观众失败: ', e);
+    }
+  }
+
+  async showViewerList(): Promise<void> {
+    await this.loadViewers();
+    if (!this.closed) this.ui?.showViewerSheet();
+  }
+
+  async kickUser(userId: number, displayName: string): Promise<void> {
+    const path = this.streamPath('kick');
+    if (!path || !this.ui) return;
+    if (!(await this.ui.confirmKick(displayName)) || this.closed) return;
+    try {
+      await this.deps.live.request('POST', path, { body: { user_id: userId } });
+      this.addMsg(`已踢出 ${displayName}`, true);
+      await this.loadViewers();
+    } catch (e) {
+      log(TAG, '踢出失败: ', e);
+      if (!this.closed) this.ui?.snack(TEXT_KICK_FAILED, 'error');
+    }
+  }
+
+  async muteUser(userId: number, displayName: string, isMuted: boolean): Promise<void> {
+    const path = this.streamPath('mute');
+    if (!path || !this.ui) return;
+    if (isMuted) {
+      try {
+        await this.deps.live.request('POST', path, { body: { user_id: userId, unmute: true } });
+        this.addMsg(`已解除 ${displayName} 的禁言`, true);
+        await this.loadViewers();
+      } catch (e) {
+        log(TAG, '解除禁言失败: ', e);
+      }
+      return;
+    }
+    const seconds = await this.ui.chooseMuteSeconds(displayName);
+    if (seconds === undefined || this.closed) return;
+    try {
+      await this.deps.live.request('POST', path, { body: { user_id: userId, duration_seconds: seconds } });
+      this.addMsg(`已禁言 ${displayName}（${muteLabel(seconds)}）`, true);
+      await this.loadViewers();
+    } catch (e) {
+      log(TAG, '禁言失败: ', e);
+      if (!this.closed) this.ui?.snack(TEXT_MUTE_FAILED, 'error');
+    }
+  }
+
+  // ---------------------------------------------------------------- stopping
+
+  /** The stop control, and back while live. */
+  async stopLive(): Promise<void> {
+    if (!this.ui || !(await this.ui.confirmStop()) || this.closed) return;
+    try {
+      await this.deps.live.stopStream();
+    } catch (e) {
+      log(TAG, '下播请求失败: ', e);
+    }
+    void this.stopAll();
+    this.closeScreen();
+  }
+
+  /** The top bar's back arrow. */
+  async back(): Promise<void> {
+    if (this.isLive) return this.stopLive();
+    // Closed first, so a start under way stops at its next step.
+    const ui = this.ui;
+    this.closed = true;
+    await this.stopAll();
+    ui?.close();
+  }
+
+  private closeScreen(): void {
+    const ui = this.ui;
+    this.closed = true;
+    ui?.close();
+  }
+
+  /** The server ended the stream: release everything, tell the user, close. */
+  async onAdminForceStop(message: string): Promise<void> {
+    if (this.forceStopping || this.closed) return;
+    this.forceStopping = true;
+    this.wsSubscription?.();
+    this.wsSubscription = null;
+    this.cancelTimers();
+    await this.stopAll();
+    if (this.closed || !this.ui) return;
+    await this.ui.showEnded(message);
+    this.closeScreen();
+  }
+
+  /** Stops both tracks and leaves the room; the fields are cleared before the first wait. */
+  async stopAll(): Promise<void> {
+    this.cancelTimers();
+    const video = this.videoTrack;
+    const audio = this.audioTrack;
+    const room = this.room;
+    const listener = this.roomListener;
+    this.videoTrack = null;
+    this.audioTrack = null;
+    this.room = null;
+    this.roomListener = null;
+    this.previewSeq++;
+    this.changed();
+    video?.stop();
+    audio?.stop();
+    listener?.dispose();
+    if (room) {
+      try {
+        await room.disconnect();
+      } catch (e) {
+        log(TAG, '断开房间失败: ', e);
+      }
+      try {
+        await room.dispose();
+      } catch (e) {
+        log(TAG, '释放房间失败: ', e);
+      }
+    }
+  }
+
+  /** The screen went away, in whatever way: nothing keeps capturing, nothing keeps running. */
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this.closed = true;
+    this.cancelTimers();
+    this.wsSubscription?.();
+    this.wsSubscription = null;
+    this.roomListener?.dispose();
+    this.roomListener = null;
+    void this.stopAll();
+    this.deps.orientation.allowAll().catch((e) => log(TAG, '恢复屏幕方向失败: ', e));
+    super.dispose();
+  }
+}
