@@ -167,7 +167,7 @@ describe('live plaza', () => {
     await plaza(page).getByRole('tab', { name: '才艺' }).tap();
     await panel(page, '才艺').getByText('暂无直播').waitFor();
     await plaza(page).getByRole('button', { name: '开播' }).tap();
-    await top(page).getByRole('heading', { name: '开播' }).waitFor();
+    await top(page).getByRole('heading', { name: '开播设置' }).waitFor();
     await top(page).getByRole('button', { name: '返回' }).tap();
     await vi.waitFor(() => expect(plazaQueries().filter((q) => q.endsWith('category=talent'))).toHaveLength(2), WAIT);
   });

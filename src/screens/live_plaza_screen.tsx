@@ -1,14 +1,9 @@
-// The live tab: streams of seven categories in swipeable tabs of two-column grids, and the "开播" button that either
-// opens hosting or explains the broadcaster qualification and takes an application.
-import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
-import LiveTvOutlinedIcon from '@mui/icons-material/LiveTvOutlined';
 import TvIcon from '@mui/icons-material/Tv';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import {
-  AppBar,
   Box,
   Button,
   ButtonBase,
@@ -18,16 +13,14 @@ import {
   DialogTitle,
   Fab,
   FormControlLabel,
-  IconButton,
   Radio,
   RadioGroup,
   Tab,
   Tabs,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { LiveStreamInfo } from '../models/live_stream';
 import { LiveService } from '../services/live_service';
 import type { NavigatorState } from '../ui/navigator';
@@ -135,9 +128,18 @@ export function LivePlazaPage({ live }: LivePlazaPageProps = {}) {
 
   const goStartLive = () => {
     if (state.qualification?.isApproved) {
-      void nav.push(pageRoute(() => <LiveBroadcastScreen />)).then(() => {
-        if (mounted.current) void state.loadTab(state.currentTab);
-      });
+      // Likewise the hosting page.
+      import('./live_broadcast_screen').then(
+        ({ LiveBroadcastScreen }) => {
+          if (!mounted.current) return;
+          void nav.push(pageRoute(() => <LiveBroadcastScreen />)).then(() => {
+            if (mounted.current) void state.loadTab(state.currentTab);
+          });
+        },
+        () => {
+          if (mounted.current) showSnackBar('打开直播失败，请稍后重试', { color: SnackColors.error });
+        },
+      );
     } else {
       void showQualDialog(nav, state, () => mounted.current);
     }
@@ -495,43 +497,5 @@ function ApplyDialog({ onCancel, onSubmit }: { onCancel: () => void; onSubmit: (
         </Button>
       </DialogActions>
     </>
-  );
-}
-
-// ---- hosting and watching ----
-
-/** Hosting: a plain page until the hosting screen is built. */
-export function LiveBroadcastScreen() {
-  return <PlainLivePage title="开播" />;
-}
-
-function PlainLivePage({ title, children }: { title: string; children?: ReactNode }) {
-  const nav = useNavigator();
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: PAGE_BG }}>
-      <AppBar position="static" sx={{ bgcolor: BAND, color: '#fff', boxShadow: 'none' }}>
-        <Toolbar sx={{ minHeight: '52px !important', px: '4px !important' }}>
-          <IconButton aria-label="返回" onClick={() => void nav.maybePop()}>
-            <ArrowBackIosNewIcon sx={{ fontSize: 20, color: '#fff' }} />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontSize: 17 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: '#757575',
-        }}
-      >
-        {children ?? <LiveTvOutlinedIcon sx={{ fontSize: 56 }} />}
-        <Typography sx={{ mt: 1.5, fontSize: 13, color: '#9E9E9E' }}>敬请期待</Typography>
-      </Box>
-    </Box>
   );
 }

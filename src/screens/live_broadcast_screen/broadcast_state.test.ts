@@ -1,7 +1,5 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LiveStreamInfo } from '../../models/live_stream';
-import { StartStreamResult } from '../../models/live_tokens';
 import { CAPTURE_PRESETS } from '../../platform/live_room';
 import { FakeLiveRoomPlatform, type FakeLocalVideoTrack } from '../../platform/live_room_fake';
 import { FakeOrientation } from '../../platform/orientation';
@@ -11,7 +9,6 @@ import type { JsonMap } from '../../utils/json';
 import { captureLogs } from '../../utils/log';
 import { BroadcastStream } from '../../utils/stream';
 import {
-  type BroadcastApi,
   BroadcastState,
   type BroadcastUi,
   chatLineOf,
@@ -33,61 +30,7 @@ import {
   TEXT_START_FAILED,
   TEXT_SYSTEM_STOP,
 } from './broadcast_state';
-
-const STREAM_ID = 41;
-const denied = () => new DOMException('Permission denied', 'NotAllowedError');
-
-class FakeLive implements BroadcastApi {
-  calls: { op: string; args: unknown[] }[] = [];
-  startError: unknown = null;
-  startGate: Promise<void> | null = null;
-  info: JsonMap = { id: STREAM_ID, viewer_count: 3, status: 'live' };
-  history: unknown[] = [];
-  requestError: unknown = null;
-  viewers: unknown[] = [];
-  danmakuError: unknown = null;
-
-  private rec(op: string, ...args: unknown[]) {
-    this.calls.push({ op, args });
-  }
-  ops(op: string) {
-    return this.calls.filter((c) => c.op === op).map((c) => c.args);
-  }
-  async startStream(title: string, type: string, desc: string, cover: string) {
-    this.rec('startStream', title, type, desc, cover);
-    if (this.startGate) await this.startGate;
-    if (this.startError) throw this.startError;
-    return StartStreamResult.fromJson({
-      stream_id: STREAM_ID,
-      livekit_url: 'ws://media.test',
-      token: 'tok',
-      room_id: 'r',
-    });
-  }
-  async stopStream() {
-    this.rec('stopStream');
-  }
-  async uploadCoverFile(id: number, file: { path: string; data: Blob | Uint8Array }) {
-    this.rec('uploadCoverFile', id, file.path);
-  }
-  async getStreamInfo(id: number) {
-    this.rec('getStreamInfo', id);
-    return LiveStreamInfo.fromJson(this.info);
-  }
-  async getDanmakuHistory(id: number) {
-    this.rec('getDanmakuHistory', id);
-    return this.history;
-  }
-  async sendDanmaku(id: number, text: string) {
-    this.rec('sendDanmaku', id, text);
-    if (this.danmakuError) throw this.danmakuError;
-  }
-  async request(method: string, path: string, opts: { body?: JsonMap } = {}) {
-    this.rec('request', method, path, opts.body);
-    if (this.requestError) throw this.requestError;
-    return method === 'GET' ? { viewers: this.viewers } : { ok: true };
-  }
-}
+import { denied, FakeLive, STREAM_ID } from './test_doubles';
 
 class FakeUi implements BroadcastUi {
   snacks: string[] = [];
