@@ -51,6 +51,7 @@ import {
   type Quality,
   type Viewer,
 } from './live_broadcast_screen/broadcast_state';
+import { hostAddons } from './live_broadcast_screen/addons';
 import { capturePreviewPng } from './live_broadcast_screen/preview_capture';
 
 const ACCENT = '#E8441A';
@@ -82,11 +83,9 @@ function defaultDeps(): BroadcastDeps {
 export interface LiveBroadcastScreenProps {
   /** Tests hand in fakes; the app uses the shared services and devices. */
   deps?: Partial<BroadcastDeps>;
-  /** A layer over the picture fed with the stream's gift packets (the effect layer hangs here). */
-  effects?: (state: BroadcastState) => ReactNode;
 }
 
-export function LiveBroadcastScreen({ deps, effects }: LiveBroadcastScreenProps = {}) {
+export function LiveBroadcastScreen({ deps }: LiveBroadcastScreenProps = {}) {
   const nav = useNavigator();
   const route = useRoute();
   const [state] = useState(() => new BroadcastState({ ...defaultDeps(), ...deps }));
@@ -144,6 +143,7 @@ export function LiveBroadcastScreen({ deps, effects }: LiveBroadcastScreenProps 
   }, [state]);
 
   const s = state;
+  const EffectLayer = hostAddons.EffectLayer;
   return (
     <Box
       data-testid="live-broadcast"
@@ -162,7 +162,6 @@ export function LiveBroadcastScreen({ deps, effects }: LiveBroadcastScreenProps 
           </Box>
         )}
       </Box>
-      {effects?.(s)}
       <GradientOverlay />
       <Box
         sx={{
@@ -179,6 +178,11 @@ export function LiveBroadcastScreen({ deps, effects }: LiveBroadcastScreenProps 
         {s.isLive ? <ChatArea state={s} /> : <SetupPanel state={s} />}
         {s.isLive && <LiveControls state={s} />}
       </Box>
+      {EffectLayer && (
+        <Box sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+          <EffectLayer state={s} />
+        </Box>
+      )}
     </Box>
   );
 }

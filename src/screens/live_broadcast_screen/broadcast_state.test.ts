@@ -11,8 +11,7 @@ import { BroadcastStream } from '../../utils/stream';
 import {
   BroadcastState,
   type BroadcastUi,
-  chatLineOf,
-  decodePacket,
+  hostLineOf,
   isPermissionDenied,
   MAX_CHAT_LINES,
   muteLabel,
@@ -31,6 +30,8 @@ import {
   TEXT_SYSTEM_STOP,
 } from './broadcast_state';
 import { denied, FakeLive, STREAM_ID } from './test_doubles';
+import { readLiveMessage } from '../live_viewer_screen/live_message';
+import type { GiftEffectRequest } from '../live_viewer_screen/viewer_state';
 
 class FakeUi implements BroadcastUi {
   snacks: string[] = [];
@@ -176,6 +177,7 @@ describe('helpers', () => {
       { type: 'shout', userName: 'A', text: '冲' },
       { text: '🥉 A 喊话：冲', isSystem: true, name: null },
     ],
+    // An entry reads as a comment of "👋".
     [
       { type: 'system', subtype: 'enter', userName: '阿强' },
       { text: '阿强 来了', isSystem: false, name: '👋' },
@@ -184,29 +186,8 @@ describe('helpers', () => {
     [{ type: 'stream_ended' }, null],
     [{ type: 'unknown' }, null],
     [{}, null],
-  ])('the line of %j', (m, line) => {
-    expect(chatLineOf(m as JsonMap)).toEqual(line);
-  });
-
-  it.each([
-    [{ type: 5 }],
-    [{ type: 'danmaku', userName: 7 }],
-    [{ type: 'danmaku', text: ['x'] }],
-    [{ type: 'gift', giftEmoji: 1 }],
-    [{ type: 'gift', giftName: false }],
-    [{ type: 'gift', quantity: '3' }],
-    [{ type: 'gift', quantity: 2.5 }],
-  ])('a packet with a value of the wrong type is refused: %j', (m) => {
-    expect(() => chatLineOf(m as JsonMap)).toThrow(TypeError);
-  });
-
-  it.each([
-    ['malformed UTF-8', new Uint8Array([0x7b, 0xff, 0x7d])],
-    ['not JSON', new TextEncoder().encode('hello')],
-    ['a JSON list', new TextEncoder().encode('[1]')],
-    ['a JSON text', new TextEncoder().encode('"x"')],
-  ])('decoding refuses %s', (_n, bytes) => {
-    expect(() => decodePacket(bytes)).toThrow();
+  ])('the host line of %j', (m, line) => {
+    expect(hostLineOf(readLiveMessage(m))).toEqual(line);
   });
 
   it('a refusal is told apart from other failures, also when wrapped', () => {
@@ -667,8 +648,8 @@ describe('while live', () => {
 
   it('only packets the server published become chat lines; malformed ones are dropped', async () => {
     const s = await liveState();
-    const gifts: JsonMap[] = [];
-    s.onGiftPacket = (m) => gifts.push(m);
+    const gifts: GiftEffectRequest[] = [];
+    s.effects = { showGiftEffect: (g) => gifts.push(g), clear: () => {} };
     const room = rooms.room;
     room.emitData({ type: 'danmaku', userName: '甲', text: '好' });
     room.emitData({ type: 'danmaku', userName: '冒充', text: '假' }, 'viewer_9');
@@ -676,6 +657,7 @@ describe('while live', () => {
     room.emitData(new Uint8Array([0xff, 0xfe]));
     room.emitData('[]');
     room.emitData({ type: 'gift', userName: '乙', quantity: '5' });
+    room.emitData('{"type":"gift","userName":"乙","quantity":2.0}');
     room.emitData({ type: 'gift', userName: '丙', giftEmoji: '🌹', giftName: '玫瑰' });
     room.emitData({ type: 'system', subtype: 'enter', userName: '丁', viewerCount: 12 });
     expect(lines(s).slice(1)).toEqual(['甲|好', '丙 送出 🌹玫瑰 ×1', '👋|丁 来了']);

@@ -19,8 +19,10 @@ import type { UploadFile } from '../../services/api_client';
 import type { LiveService } from '../../services/live_service';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { errorText } from '../../utils/errors';
-import { isMap, type JsonMap, optInt, optList, optText } from '../../utils/json';
+import { isMap, type JsonMap, optList } from '../../utils/json';
 import { log } from '../../utils/log';
+import { chatLineOf, decodeLivePacket, type LiveMessage, readLiveMessage } from '../live_viewer_screen/live_message';
+import type { GiftEffectRequest } from '../live_viewer_screen/viewer_state';
 
 export const TAG = '[LiveBroadcast] ';
 export const MAX_CHAT_LINES = 80;
@@ -117,36 +119,20 @@ export function isPermissionDenied(e: unknown): boolean {
   return false;
 }
 
-/** The chat line of one live data message, null when it makes none; throws on a value of the wrong type. */
-export function chatLineOf(m: JsonMap): { text: string; isSystem: boolean; name: string | null } | null {
-  const type = optText(m, 'type');
-  const userName = optText(m, 'userName') ?? '';
-  const text = optText(m, 'text') ?? '';
-  const giftEmoji = optText(m, 'giftEmoji') ?? '🎁';
-  const giftName = optText(m, 'giftName') ?? '';
-  const quantity = optInt(m, 'quantity') ?? 1;
-  switch (type) {
-    case 'danmaku':
-      return { text, isSystem: false, name: userName };
-    case 'gift':
-      return { text: `${userName} 送出 ${giftEmoji}${giftName} ×${quantity}`, isSystem: true, name: null };
-    case 'shout': {
-      const medal = m.level === 'gold' ? '🥇' : m.level === 'silver' ? '🥈' : '🥉';
-      return { text: `${medal} ${userName} 喊话：${text}`, isSystem: true, name: null };
-    }
-    case 'system':
-      return m.subtype === 'enter' ? { text: `${userName} 来了`, isSystem: false, name: '👋' } : null;
-    default:
-      return null;
-  }
+/** The host's chat line of a live data message, null for the kinds that add none. An entry reads as a comment. */
+export function hostLineOf(msg: LiveMessage): { text: string; isSystem: boolean; name: string | null } | null {
+  const line = chatLineOf(msg);
+  if (!line) return null;
+  return { text: line.text, isSystem: line.isSystem, name: line.isEnter ? '👋' : line.name };
 }
 
-/** One data packet as a JSON object: UTF-8 (malformed bytes are an error), then an object. */
-export function decodePacket(bytes: Uint8Array): JsonMap {
-  const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  if (!isMap(v)) throw new TypeError('a live data message is a JSON object');
-  return v;
+/** Where gifts could start effects over the host's picture; nothing plays unless an effect layer plugs in. */
+export interface HostEffects {
+  showGiftEffect(gift: GiftEffectRequest): void;
+  clear(): void;
 }
+
+export const noHostEffects: HostEffects = { showGiftEffect: () => {}, clear: () => {} };
 
 /** The start was overtaken by the screen closing. */
 class Abandoned extends Error {}
@@ -181,8 +167,8 @@ export class BroadcastState extends ChangeNotifier {
   viewers: Viewer[] = [];
   /** Set by the view; the state asks it only while the screen is shown. */
   ui: BroadcastUi | null = null;
-  /** Gift packets as they arrive, for an effect layer over the picture. */
-  onGiftPacket: ((m: JsonMap) => void) | null = null;
+  /** Gifts of the room as they arrive (not those of the history). */
+  effects: HostEffects = noHostEffects;
 
   private platform: LiveRoomPlatform | null = null;
   private wsSubscription: (() => void) | null = null;
@@ -559,18 +545,21 @@ export class BroadcastState extends ChangeNotifier {
       return;
     }
     try {
-      this.handleLiveData(decodePacket(p.payload));
+      this.handleLiveData(decodeLivePacket(p.payload));
     } catch (e) {
       log(TAG, '数据包无效: ', e);
     }
   }
 
-  /** Adds the chat line of one live data message; throws on a value of the wrong type. */
-  handleLiveData(m: JsonMap): void {
+  /** Adds the chat line of one live data message. */
+  handleLiveData(msg: LiveMessage): void {
     if (this.closed) return;
-    const line = chatLineOf(m);
-    if (m.type === 'gift') this.onGiftPacket?.(m);
+    const line = hostLineOf(msg);
     if (line) this.addMsg(line.text, line.isSystem, line.name);
+    if (msg.type === 'gift') {
+      const { userName, giftEmoji, giftName, quantity, priceCoins } = msg;
+      this.effects.showGiftEffect({ userName, giftEmoji, giftName, quantity, priceCoins });
+    }
   }
 
   async loadDanmakuHistory(): Promise<void> {
@@ -581,8 +570,7 @@ export class BroadcastState extends ChangeNotifier {
       if (this.closed || list.length === 0) return;
       this.addMsg(TEXT_HISTORY_START, true);
       for (const item of list) {
-        if (!isMap(item)) throw new TypeError('a history item is a JSON object');
-        const line = chatLineOf(item);
+        const line = hostLineOf(readLiveMessage(item));
         if (line) this.addMsg(line.text, line.isSystem, line.name);
       }
       this.addMsg(TEXT_HISTORY_END, true);
@@ -841,6 +829,7 @@ export class BroadcastState extends ChangeNotifier {
     this.wsSubscription = null;
     this.roomListener?.dispose();
     this.roomListener = null;
+    this.effects.clear();
     void this.stopAll();
     this.deps.orientation.allowAll().catch((e) => log(TAG, '恢复屏幕方向失败: ', e));
     super.dispose();
