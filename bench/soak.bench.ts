@@ -144,6 +144,10 @@ async function signIn(browser: Browser, app: string, server: TestServer, name: P
   const page = await ctx.newPage();
   await page.addInitScript({ content: INSTRUMENT });
   page.on('pageerror', (e) => console.error(`  ${name} page error: ${e.message}`));
+  if (process.env.SOAK_LOG) {
+    const { appendFileSync } = await import('node:fs');
+    page.on('console', (m) => appendFileSync(`${process.env.SOAK_LOG}.${name}.log`, `${Date.now()} ${m.text()}\n`));
+  }
   await page.goto(app);
   await page.getByLabel(LOGIN_FIELD).fill(name);
   await page.getByLabel('密码', { exact: true }).fill(name === 'alice' ? 'alice123' : 'bob123');
