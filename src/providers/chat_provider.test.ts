@@ -241,7 +241,53 @@ describe('_upsertMessage', () => {
     expect(list[0].textContent).toBe('mine');
     // and a confirmed own message is not a duplicate of the peer's
     expect(p._upsertMessage(own({ id: 71, client_msg_id: 'app_1' }))).toBe(true);
-    expect(ids(list)).toEqual([71, 70]);
+    // both kept, in the order the server stored them
+    expect(ids(list)).toEqual([70, 71]);
+  });
+
+  // Two phones sending at once: the server's order is the order shown, whatever arrived first.
+  const pending = (id: number, cid: string) => Object.assign(own({ id, client_msg_id: cid }), { isOptimistic: true });
+  const peer = (id: number) => msg({ id, conversation_id: 1, sender_id: 2 });
+  it.each([
+    {
+      name: 'own copy confirmed after a peer message the server stored first',
+      steps: [pending(-1, 'a'), peer(11), own({ id: 12, client_msg_id: 'a' })],
+      want: [11, 12],
+    },
+    {
+      name: 'own copy confirmed with an ID below a peer message listed after it',
+      steps: [pending(-1, 'a'), peer(12), own({ id: 11, client_msg_id: 'a' })],
+      want: [11, 12],
+    },
+    {
+      name: 'a peer message pushed late, after a later own message was confirmed',
+      steps: [own({ id: 10 }), own({ id: 12 }), peer(11)],
+      want: [10, 11, 12],
+    },
+    {
+      name: 'a late peer message goes before confirmed later ones, not after pending copies',
+      steps: [own({ id: 10 }), own({ id: 12 }), pending(-1, 'b'), peer(11)],
+      want: [10, 11, 12, -1],
+    },
+    {
+      name: 'two own copies confirmed in the reverse order of their sends',
+      steps: [
+        pending(-1, 'a'),
+        pending(-2, 'b'),
+        own({ id: 21, client_msg_id: 'b' }),
+        own({ id: 22, client_msg_id: 'a' }),
+      ],
+      want: [21, 22],
+    },
+    {
+      name: 'a record without a server ID keeps its place',
+      steps: [own({ id: 10 }), own({ id: 0, msg_type: 'call' }), peer(11)],
+      want: [10, 0, 11],
+    },
+  ])('$name', ({ steps, want }) => {
+    const list: Message[] = [];
+    for (const m of steps) mergeMessage(list, m);
+    expect(ids(list)).toEqual(want);
   });
 
   it('replacing an optimistic copy drops another entry with the same ID', () => {

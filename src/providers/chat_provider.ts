@@ -17,7 +17,7 @@ import {
   retryDecryptCached,
   tryDecryptMessage,
 } from './chat/loading';
-import { mergeMessage, placeAt } from './chat/merge';
+import { insertOrdered, mergeMessage, placeAt } from './chat/merge';
 import { storable as storableMessage } from './chat/msg';
 import {
   addOptimisticMessage,
@@ -113,6 +113,15 @@ export class ChatProvider extends ChangeNotifier {
   readonly _syncedConvs = new Set<number>();
   /** Peer of each one-to-one conversation opened here, for sends to conversations not listed yet. */
   readonly _privatePeers = new Map<number, number>();
+  /**
+   * Own sends still on their way, per conversation. While one is, the cursor stays put: the server may have stored
+   * the send under an ID below messages listed meanwhile, and an app closed before the reply must fetch it again.
+   */
+  private readonly _sendsInFlight = new Map<number, number>();
+  /** The cursor each conversation would have moved to while sends were on their way. */
+  private readonly _heldCursors = new Map<number, number>();
+  /** The last store write of each conversation, so a held cursor moves only after the rows before it are written. */
+  private readonly _lastStore = new Map<number, Promise<unknown>>();
   private _statusSubscription: Cancel | null = null;
   readonly _readMarks: ReadMarks;
   private readonly _authListener = () => this._onAuthChanged();
@@ -194,6 +203,9 @@ export class ChatProvider extends ChangeNotifier {
     this.lastSendFailure = null;
     this._syncedConvs.clear();
     this._privatePeers.clear();
+    this._sendsInFlight.clear();
+    this._heldCursors.clear();
+    this._lastStore.clear();
     this.deps.cache.clear();
     this.notifyListeners();
   }
@@ -244,7 +256,7 @@ export class ChatProvider extends ChangeNotifier {
     // The post's reply and the server's echo can both bring the record: keep one entry per ID.
     const i = m.id > 0 ? list.findIndex((x) => x.id === m.id) : -1;
     if (i >= 0) placeAt(list, i, m);
-    else list.push(m);
+    else insertOrdered(list, m);
     this.notifyListeners();
   }
 
@@ -420,7 +432,7 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   sendMessage(convId: number, text: string, myUserId: number, opts: SendOptions = {}): Promise<E2EESendResult> {
-    return sendMessage(this, convId, text, myUserId, opts);
+    return this._whileSending(convId, () => sendMessage(this, convId, text, myUserId, opts));
   }
 
   sendTransfer(
@@ -446,7 +458,7 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   sendForward(convId: number, m: Message): Promise<void> {
-    return sendForward(this, convId, m);
+    return this._whileSending(convId, () => sendForward(this, convId, m));
   }
 
   // ---- events (chat/events.ts) ----
@@ -484,7 +496,8 @@ export class ChatProvider extends ChangeNotifier {
 
   /**
    * Writes a confirmed message to the local store and then, when the conversation is in step with the server, moves
-   * its cursor to it. Not awaited; a failure is logged. Nothing is written once the state was reset.
+   * its cursor to it (or, while own sends are on their way, holds that move until they end). Not awaited; a failure
+   * is logged. Nothing is written once the state was reset.
    */
   /** Records a failed or refused send for the conversation screen to show; the caller notifies. */
   _sendFailed(convId: number, reason: string, text: string | null): void {
@@ -505,12 +518,52 @@ export class ChatProvider extends ChangeNotifier {
   _storeAndAdvance(convId: number, m: Message, gen = this._gen, advance = this._syncedConvs.has(convId)): void {
     if (m.id <= 0 || gen !== this._gen) return;
     const db = this.deps.db;
+    const write = db.insertMessage(storableMessage(m)).then(() => {
+      if (!advance || gen !== this._gen) return;
+      if ((this._sendsInFlight.get(convId) ?? 0) > 0) {
+        this._heldCursors.set(convId, Math.max(this._heldCursors.get(convId) ?? 0, m.id));
+        return;
+      }
+      return db.advanceSyncCursor(convId, m.id);
+    });
+    this._lastStore.set(
+      convId,
+      write.catch(() => {}),
+    );
+    unawaited(write, TAG, 'store failed: ');
+  }
+
+  /** Runs an own send; when the last send of the conversation ends, a held cursor moves after the writes before it. */
+  async _whileSending<T>(convId: number, send: () => Promise<T>): Promise<T> {
+    const gen = this._gen;
+    this._sendsInFlight.set(convId, (this._sendsInFlight.get(convId) ?? 0) + 1);
+    try {
+      return await send();
+    } finally {
+      if (gen === this._gen) this._endSend(convId, gen);
+    }
+  }
+
+  private _endSend(convId: number, gen: number): void {
+    const left = (this._sendsInFlight.get(convId) ?? 1) - 1;
+    if (left > 0) {
+      this._sendsInFlight.set(convId, left);
+      return;
+    }
+    this._sendsInFlight.delete(convId);
+    const held = this._heldCursors.get(convId);
+    this._heldCursors.delete(convId);
+    if (held == null || !this._syncedConvs.has(convId)) return;
+    // The own message's row is queued by now: the cursor follows the writes before it. A new connection meanwhile
+    // means a reload syncs the conversation again, so nothing moves then.
+    const tail = this._lastStore.get(convId) ?? Promise.resolve();
+    const epoch = this._connEpoch;
     unawaited(
-      db.insertMessage(storableMessage(m)).then(() => {
-        if (advance && gen === this._gen) return db.advanceSyncCursor(convId, m.id);
+      tail.then(() => {
+        if (gen === this._gen && epoch === this._connEpoch) return this.deps.db.advanceSyncCursor(convId, held);
       }),
       TAG,
-      'store failed: ',
+      'cursor failed: ',
     );
   }
 }

@@ -5,7 +5,7 @@ import { dartToString, encodeJson, isMap, type JsonMap, numTrunc, optInt, optTex
 import { log, logDebug, logError, unawaited } from '../../utils/log';
 import type { ChatProvider } from '../chat_provider';
 import { TAG, userConversationsKey } from '../chat_provider';
-import { mergeMessage, placeAt } from './merge';
+import { insertOrdered, mergeMessage, placeAt } from './merge';
 import { decryptInto } from './loading';
 import { makeMessage, needsDecryption, storable, withLastMessage } from './msg';
 import { SEND_FAILED_TEXT } from './sending';
@@ -240,7 +240,7 @@ function onGroupMessage(p: ChatProvider, frame: JsonMap): void {
   const list = p._listFor(convId);
   const listed = m.id >= 1 && list.some((x) => x.id === m.id);
   if (!listed) {
-    list.push(m);
+    insertOrdered(list, m);
     p._storeAndAdvance(convId, m);
     // Unread counts only others' messages that were not listed yet.
     if (!own) p.handleGroupWsMessage({ conv_id: convId });

@@ -7,14 +7,55 @@ export type MergeKind = 'optimistic' | 'added' | 'refreshed' | null;
 
 /**
  * Puts `m` at `index` and drops every other entry with the same server ID, so a list never shows one message twice
- * (an echo and a confirmation can both carry it).
+ * (an echo and a confirmation can both carry it). A confirmed message then moves to its place by server ID: a
+ * peer's message may have been listed while the own copy was on its way.
  */
 export function placeAt(list: Message[], index: number, m: Message): void {
   list[index] = m;
   if (m.id <= 0) return;
   for (let j = list.length - 1; j >= 0; j--) {
-    if (j !== index && list[j].id === m.id) list.splice(j, 1);
+    if (list[j] !== m && list[j].id === m.id) list.splice(j, 1);
   }
+  const at = list.indexOf(m);
+  if (at >= 0 && !inPlace(list, at)) {
+    list.splice(at, 1);
+    insertOrdered(list, m);
+  }
+}
+
+/** Whether the confirmed message at `i` has no higher confirmed ID before it and no lower one after it. */
+function inPlace(list: Message[], i: number): boolean {
+  const id = list[i].id;
+  for (let j = i - 1; j >= 0; j--) {
+    const x = list[j];
+    if (!x.isOptimistic && x.id > 0) {
+      if (x.id > id) return false;
+      break;
+    }
+  }
+  for (let j = i + 1; j < list.length; j++) {
+    const x = list[j];
+    if (!x.isOptimistic && x.id > 0) return x.id > id;
+  }
+  return true;
+}
+
+/**
+ * Adds a message at the end, but never after a confirmed message with a higher server ID: a message the server
+ * stored earlier shows before the later ones (own copies still pending stay where they are). A message without a
+ * server ID goes last.
+ */
+export function insertOrdered(list: Message[], m: Message): void {
+  let at = list.length;
+  if (m.id > 0) {
+    for (let j = list.length - 1; j >= 0; j--) {
+      const x = list[j];
+      if (x.isOptimistic) continue;
+      if (x.id > m.id) at = j;
+      else break;
+    }
+  }
+  list.splice(at, 0, m);
 }
 
 /** Index where a confirmed message belongs by server ID: before the first confirmed message with a higher ID. */
@@ -50,7 +91,7 @@ export function mergeMessage(list: Message[], m: Message, ordered = false): Merg
   );
   if (j < 0) {
     if (ordered) list.splice(orderedIndex(list, m.id), 0, m);
-    else list.push(m);
+    else insertOrdered(list, m);
     return 'added';
   }
   if (m.e2ee && m.encryptedContent != null && !hasRealDecryption(list[j])) {

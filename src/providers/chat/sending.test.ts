@@ -602,3 +602,80 @@ describe('every interleaving of reply, confirmation, echo and failure', () => {
     }
   });
 });
+
+describe('the cursor while own sends are on their way', () => {
+  const peerMsg = (id: number) => ({
+    id,
+    conversation_id: C,
+    sender_id: PEER,
+    msg_type: 'text',
+    content_json: { text: `p${id}` },
+  });
+
+  /** A one-to-one send whose reply waits until `reply` or `fail` is called. */
+  function held(h: Harness) {
+    const ctl: { reply: () => void; fail: () => void } = { reply: () => {}, fail: () => {} };
+    h.api.impl.sendMessage = (a: SendTextArgs) =>
+      new Promise((resolve, reject) => {
+        ctl.reply = () =>
+          resolve(
+            msg({
+              id: 12,
+              conversation_id: C,
+              sender_id: 1001,
+              msg_type: 'text',
+              content_json: { text: a.text },
+              client_msg_id: a.clientMsgId,
+            }),
+          );
+        ctl.fail = () => reject(new ApiException('服务器繁忙', 500));
+      });
+    return ctl;
+  }
+
+  it('a message listed while the send waits moves the cursor only after the send is stored', async () => {
+    const h = harness();
+    privateConv(h);
+    h.p._syncedConvs.add(C);
+    const ctl = held(h);
+    const sending = h.p.sendMessage(C, '在路上', 1001, {});
+    await settle();
+    h.ws.emit('new_message', peerMsg(13));
+    await settle();
+    // Closed now, the app would fetch after the old cursor on its next start and so find the send again.
+    expect(h.db.rows.has(13)).toBe(true);
+    expect(h.db.cursors.get(C) ?? 0).toBe(0);
+
+    ctl.reply();
+    await sending;
+    await settle();
+    expect(h.db.rows.has(12)).toBe(true);
+    expect(h.db.cursors.get(C)).toBe(13);
+  });
+
+  it('a failed send lets the held cursor move; a connection change meanwhile leaves it to the next load', async () => {
+    const h = harness();
+    privateConv(h);
+    h.p._syncedConvs.add(C);
+    let ctl = held(h);
+    let sending = h.p.sendMessage(C, '会失败', 1001, {});
+    await settle();
+    h.ws.emit('new_message', peerMsg(13));
+    await settle();
+    ctl.fail();
+    await sending;
+    await settle();
+    expect(h.db.cursors.get(C)).toBe(13);
+
+    ctl = held(h);
+    sending = h.p.sendMessage(C, '断线了', 1001, {});
+    await settle();
+    h.ws.emit('new_message', peerMsg(14));
+    await settle();
+    h.ws.setStatus(false);
+    ctl.reply();
+    await sending;
+    await settle();
+    expect(h.db.cursors.get(C)).toBe(13);
+  });
+});

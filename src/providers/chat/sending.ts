@@ -6,7 +6,7 @@ import { ApiException, AppException } from '../../utils/errors';
 import { doubleText, encodeJson, type JsonMap } from '../../utils/json';
 import { log, unawaited } from '../../utils/log';
 import type { ChatProvider, E2EESendResult } from '../chat_provider';
-import { placeAt } from './merge';
+import { insertOrdered, placeAt } from './merge';
 import { makeMessage, nowCreatedAt } from './msg';
 import { E2EE_PROTOCOL } from '../../services/e2ee_service';
 
@@ -100,7 +100,7 @@ function confirmFromReply(p: ChatProvider, convId: number, cid: string, reply: M
       (x) => x.id === reply.id || (x.clientMsgId === cid && x.senderId === reply.senderId && !x.isOptimistic),
     );
     if (!listed) {
-      list.push(reply);
+      insertOrdered(list, reply);
       p._storeAndAdvance(reply.conversationId > 0 ? reply.conversationId : convId, reply);
       p.notifyListeners();
     }
@@ -119,7 +119,7 @@ function confirmFromReply(p: ChatProvider, convId: number, cid: string, reply: M
 function putConfirmed(list: Message[], m: Message): void {
   const i = m.id > 0 ? list.findIndex((x) => x.id === m.id) : -1;
   if (i >= 0) placeAt(list, i, m);
-  else list.push(m);
+  else insertOrdered(list, m);
 }
 
 export function addOptimisticMessage(p: ChatProvider, convId: number, m: Message): void {
@@ -295,7 +295,7 @@ function confirmGroupSend(p: ChatProvider, convId: number, cid: string, id: numb
     createdAt: o.createdAt,
     clientMsgId: cid,
   });
-  list[i] = m;
+  placeAt(list, i, m);
   p._storeAndAdvance(convId, m);
   p.notifyListeners();
 }
