@@ -19,7 +19,7 @@ const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
 // Nothing answers there: the peers pair over their loopback host candidates, and no test reaches a public server.
 const LOCAL_STUN = [{ urls: 'stun:127.0.0.1:3478' }];
 
-function useLocalIce(): void {
+function localIce(): void {
   apiStore(h.server.state).iceServers = LOCAL_STUN;
 }
 
@@ -44,7 +44,7 @@ function sentRecords(convId: number): Record<string, unknown>[] {
 
 describe('calls in the app', () => {
   it('a call placed from the conversation rings on the other phone; cancelled, its record shows in the conversation', async () => {
-    useLocalIce();
+    localIce();
     const convId = seedPrivate(h.server, BOB, ALICE, [{ from: BOB, text: '晚上方便通话吗？', minutesAgo: 5 }]);
     const bob = await h.openApp();
     await signIn(bob, 'bob', 'bob123');
@@ -88,6 +88,141 @@ describe('calls in the app', () => {
     });
     expect(String(records[0].client_msg_id)).toMatch(/^call_\d{13}$/);
     await h.screenshot(alice, 'call-cancelled-record');
+  });
+});
+
+/** Makes the phone's microphone and camera refused, as a user who said no to both would have them. */
+async function refuseMedia(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const refused = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    navigator.mediaDevices.getUserMedia = refused;
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = ((d: PermissionDescriptor) =>
+      d.name === ('microphone' as PermissionName) || d.name === ('camera' as PermissionName)
+        ? Promise.resolve({ state: 'denied' } as PermissionStatus)
+        : query(d)) as typeof navigator.permissions.query;
+  });
+}
+
+/** System back, and a wait until the app has answered it. */
+async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
+        history.back();
+      }),
+  );
+  await vi.waitFor(async () =>
+    expect(await page.evaluate(() => (history.state as Record<string, unknown> | null)?.__tarvelNav)).toBe('top'),
+  );
+}
+
+describe('call pages in the app', () => {
+  async function twoPhones(options: { refuseBob?: boolean; clockOnBob?: boolean } = {}) {
+    localIce();
+    const convId = seedPrivate(h.server, BOB, ALICE, [{ from: BOB, text: '晚上方便通话吗？', minutesAgo: 5 }]);
+    const bob = await h.newPage();
+    if (options.refuseBob) await refuseMedia(bob);
+    if (options.clockOnBob) await bob.clock.install();
+    await bob.goto(h.appUrl);
+    await signIn(bob, 'bob', 'bob123');
+    const alice = await h.openApp();
+    await signIn(alice, 'alice', 'alice123');
+    await vi.waitFor(() => expect(h.server.ws.isConnected(BOB) && h.server.ws.isConnected(ALICE)).toBe(true));
+    return { bob, alice, convId };
+  }
+
+  it('one call, one call page, with a conversation page over another; back does not leave the call without it', async () => {
+    const { bob, alice } = await twoPhones();
+    await alice.getByRole('listitem', { name: '鲍勃' }).tap();
+    const current = alice.locator('[data-current="true"]');
+    await current.getByText('晚上方便通话吗？').waitFor();
+    // The friend page of the sender, and its "发消息": a second page of the same conversation on top.
+    await current.getByTestId('msg-avatar').first().tap();
+    await current.getByRole('button', { name: '发消息' }).tap();
+    await current.getByText('晚上方便通话吗？').waitFor();
+    expect(await alice.locator('[data-testid="chat-screen"]').count()).toBe(2);
+    await current.getByRole('button', { name: '语音通话' }).tap();
+
+    await callRoute(alice).getByText('等待对方接听...').waitFor();
+    expect(await callRoute(alice).count()).toBe(1);
+    await callRoute(bob).getByText('邀请你语音通话').waitFor();
+
+    // Back on either phone while the call is under way: the page stays, so the call can still be ended.
+    await pressBack(bob);
+    await pressBack(alice);
+    for (const page of [alice, bob]) {
+      expect(await callRoute(page).count()).toBe(1);
+      expect(await page.locator('[data-current="true"]').getAttribute('data-route')).toBe('/call');
+    }
+    await callRoute(bob).getByRole('button', { name: '接听' }).waitFor();
+    await h.screenshot(alice, 'call-back-kept');
+
+    await callRoute(alice).getByRole('button', { name: '挂断' }).tap();
+    await vi.waitFor(async () => {
+      expect(await callRoute(alice).count()).toBe(0);
+      expect(await callRoute(bob).count()).toBe(0);
+    });
+    // Both conversation pages are still there, the top one in front.
+    expect(await alice.locator('[data-testid="chat-screen"]').count()).toBe(2);
+    await alice.locator('[data-current="true"]').getByText('📞 已取消语音通话').waitFor();
+  });
+
+  it('a refused microphone is said on the phone that refused it, when calling and when answering', async () => {
+    const { bob, alice, convId } = await twoPhones({ refuseBob: true });
+    await bob.getByRole('listitem', { name: '爱丽丝' }).tap();
+    const chat = bob.locator('[data-current="true"] [data-testid="chat-screen"]');
+    await chat.getByText('晚上方便通话吗？').waitFor();
+    await chat.getByRole('button', { name: '语音通话' }).tap();
+    const bar = bob.getByRole('status').filter({ hasText: '麦克风权限未授予，无法进行通话' });
+    await bar.waitFor();
+    expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(250, 81, 81)');
+    await h.screenshot(bob, 'call-microphone-refused');
+    expect(callRelay(h.server).relayed('call_invite')).toEqual([]);
+    expect(await callRoute(bob).count()).toBe(0);
+
+    // Alice calls; bob answers without a microphone: he is told why, and alice's call ends instead of ringing on.
+    await alice.getByRole('listitem', { name: '鲍勃' }).tap();
+    await alice.locator('[data-current="true"]').getByRole('button', { name: '语音通话' }).tap();
+    await callRoute(bob).getByRole('button', { name: '接听' }).tap();
+    await vi.waitFor(async () => {
+      expect(await callRoute(bob).count()).toBe(0);
+      expect(await callRoute(alice).count()).toBe(0);
+    });
+    await bar.waitFor();
+    expect(
+      callRelay(h.server)
+        .relayed('call_hangup')
+        .map((f) => [f.from, f.to]),
+    ).toEqual([[BOB, ALICE]]);
+    expect(sentRecords(convId).map((b) => (b.content as { status: string }).status)).toEqual(['cancelled']);
+  });
+
+  it("a call that rings before the ended call's page is cleared (no frames in the background) keeps its page", async () => {
+    const { bob, alice } = await twoPhones({ clockOnBob: true });
+    await alice.getByRole('listitem', { name: '鲍勃' }).tap();
+    await alice.locator('[data-current="true"]').getByRole('button', { name: '语音通话' }).tap();
+    await callRoute(bob).getByText('邀请你语音通话').waitFor();
+
+    // From here no frame runs on bob's phone, as when it lies in the background.
+    await bob.clock.pauseAt(Date.now() + 1000);
+    await callRoute(alice).getByRole('button', { name: '挂断' }).tap();
+    await vi.waitFor(() => expect(callRelay(h.server).relayed('call_hangup')).toHaveLength(1));
+    // Carol calls right after, on the same socket, before bob's next frame.
+    expect(h.server.ws.sendTo(BOB, 'call_invite', { from_id: 1003, from_name: '卡罗尔', type: 'voice' })).toBe(1);
+    await vi.waitFor(async () => expect(await callRoute(bob).count()).toBe(2));
+
+    await bob.clock.resume();
+    await vi.waitFor(async () => expect(await callRoute(bob).count()).toBe(1));
+    const ringing = bob.locator('[data-current="true"][data-route="/call"]');
+    await ringing.getByText('卡罗尔').waitFor();
+    await ringing.getByText('邀请你语音通话').waitFor();
+    await h.screenshot(bob, 'call-next-call-kept');
+    await ringing.getByRole('button', { name: '拒绝' }).tap();
+    await vi.waitFor(async () => expect(await callRoute(bob).count()).toBe(0));
+    const answers = callRelay(h.server).relayed('call_answer');
+    expect(answers.map((f) => [f.from, f.to, f.data.accepted])).toEqual([[BOB, 1003, false]]);
   });
 });
 
@@ -154,7 +289,7 @@ describe('the call page', () => {
   }
 
   it('a video call: ringing, answered, media both ways, hung up by the caller, recorded by the caller only', async () => {
-    useLocalIce();
+    localIce();
     const convId = seedPrivate(h.server, ALICE, BOB);
     const bob = await phone(BOB, ALICE, '爱丽丝', convId);
     const alice = await phone(ALICE, BOB, '鲍勃', convId);
@@ -258,7 +393,7 @@ describe('the call page', () => {
   });
 
   it('a refused voice call: the caller returns with the record "rejected"; a second invitation while ringing is dropped', async () => {
-    useLocalIce();
+    localIce();
     const convId = seedPrivate(h.server, ALICE, BOB);
     const bob = await phone(BOB, ALICE, '爱丽丝', convId);
     const alice = await phone(ALICE, BOB, '鲍勃', convId);

@@ -209,6 +209,55 @@ describe('home screen', () => {
     await page.getByText('✅ 卡罗尔 已同意你的好友申请').waitFor();
   });
 
+  it('a bar with an action is swiped away sideways, a repeated one shows once, and no bar covers the input bar', async () => {
+    const convId = seedChat(ALICE, BOB, BOB, '在吗？');
+    const page = await h.openApp();
+    await signIn(page);
+    await waitConnected();
+    for (let i = 0; i < 3; i++) h.server.ws.sendTo(ALICE, 'friend_request', { from_display_name: '卡罗尔' });
+    const bar = page.getByTestId('snack-bar');
+    await bar.getByText('📩 卡罗尔 请求加你为好友').waitFor();
+    await expect.poll(() => barBadge(page, '通讯录')).toBe('3');
+    const look = bar.getByRole('button', { name: '查看' });
+    expect(await look.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(7, 193, 96)');
+    // Above the bottom bar.
+    const barBox = await bar.boundingBox();
+    const nav = await tab(page, '消息').boundingBox();
+    expect(barBox && nav && barBox.y + barBox.height <= nav.y).toBe(true);
+    await h.screenshot(page, 'snack-action-bar');
+
+    // Swiped sideways, as Android bars go; the repeats were never queued, so the next bar follows at once.
+    const box = barBox as NonNullable<typeof barBox>;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 6; i++) await page.mouse.move(box.x + box.width / 2 - i * 30, box.y + box.height / 2);
+    await page.mouse.up();
+    await expect.poll(() => page.getByText('📩 卡罗尔 请求加你为好友').count()).toBe(0);
+    h.server.ws.sendTo(ALICE, 'friend_accepted', { friend_display_name: '卡罗尔' });
+    await bar.getByText('✅ 卡罗尔 已同意你的好友申请').waitFor();
+    expect(await page.getByText('📩 卡罗尔 请求加你为好友').count()).toBe(0);
+    expect(await page.getByRole('heading', { name: '消息' }).count()).toBe(1);
+
+    // In a conversation, a bar stands above the input bar instead of over it.
+    await row(page, '鲍勃').tap();
+    const chat = top(page);
+    await chat.getByText('在吗？').waitFor();
+    h.server.addFault({
+      method: 'POST',
+      path: `/api/v1/messages/conv/${convId}/send`,
+      status: 500,
+      body: { error: '服务器繁忙' },
+    });
+    await chat.getByRole('textbox', { name: '发送消息...' }).fill('晚点聊');
+    await chat.getByRole('button', { name: '发送' }).tap();
+    const failed = page.getByTestId('snack-bar').filter({ hasText: '⚠️' });
+    await failed.waitFor();
+    const failedBox = await failed.boundingBox();
+    const input = await chat.getByTestId('input-bar').boundingBox();
+    expect(failedBox && input && failedBox.y + failedBox.height <= input.y).toBe(true);
+    await h.screenshot(page, 'snack-above-input');
+  });
+
   it('a notification tap opens its conversation; pending group invitations are announced after start-up', async () => {
     const convId = seedChat(ALICE, CAROL, CAROL, '看到请回复');
     const st = apiStore(h.server.state);

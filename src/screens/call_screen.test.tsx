@@ -2,7 +2,16 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMediaStream, FakeWebRtc } from '../platform/webrtc';
 import { CallService, CallState, CallType } from '../services/call_service';
-import { CallScreen, dragPreview, PREVIEW_H, PREVIEW_W } from './call_screen';
+import { NavigatorState } from '../ui/navigator';
+import { SnackBarHost, SnackBarMessenger } from '../ui/snack_bar';
+import {
+  CallScreen,
+  dragPreview,
+  PREVIEW_H,
+  PREVIEW_W,
+  presentCallScreen,
+  removeEndedCallScreens,
+} from './call_screen';
 
 let svc: CallService;
 let rtc: FakeWebRtc;
@@ -164,7 +173,7 @@ describe('call screen', () => {
   });
 
   it('the buttons reach the service: answer, reject, hang up', () => {
-    const accept = vi.spyOn(svc, 'accept').mockResolvedValue(undefined);
+    const accept = vi.spyOn(svc, 'accept').mockResolvedValue(null);
     const reject = vi.spyOn(svc, 'reject').mockImplementation(() => {});
     const hangup = vi.spyOn(svc, 'hangup').mockImplementation(() => {});
     render(<CallScreen />);
@@ -225,5 +234,66 @@ describe('dragging the preview', () => {
     [{ x: 300, y: 700 }, 23, 86, { x: 322, y: 785 }],
   ])('%j moved by (%i, %i) lands at %j', (from, dx, dy, to) => {
     expect(dragPreview(from, dx, dy, W, H)).toEqual(to);
+  });
+});
+
+describe('call pages on the stack', () => {
+  const names = (nav: NavigatorState) => nav.routes.map((r) => r.name ?? '');
+  const invite = (from: number) => svc.handleInvite({ from_id: from, from_name: `用户${from}`, type: 'voice' });
+
+  it('one call, one page, however many screens ask for it', () => {
+    const nav = new NavigatorState({ '/home': () => null }, '/home');
+    invite(1002);
+    const first = presentCallScreen(nav, svc);
+    const second = presentCallScreen(nav, svc);
+    expect(names(nav)).toEqual(['/home', '/call']);
+    expect(second).toBe(first);
+  });
+
+  it('while its call is under way back does not close the page; once the call is over it does', async () => {
+    const nav = new NavigatorState({ '/home': () => null }, '/home');
+    invite(1002);
+    void presentCallScreen(nav, svc);
+    expect(await nav.maybePop()).toBe(true);
+    expect(names(nav)).toEqual(['/home', '/call']);
+    svc.reject();
+    expect(await nav.maybePop()).toBe(true);
+    expect(names(nav)).toEqual(['/home']);
+  });
+
+  it('the clean-up of an ended call leaves the page of the call that rang before it ran', () => {
+    const nav = new NavigatorState({ '/home': () => null }, '/home');
+    invite(1002);
+    void presentCallScreen(nav, svc);
+    svc.handleHangup({ from_id: 1002 });
+    // The frame that removes the ended call's page has not run yet when the next call rings.
+    invite(1003);
+    void presentCallScreen(nav, svc);
+    expect(names(nav)).toEqual(['/home', '/call', '/call']);
+    removeEndedCallScreens(nav, svc);
+    expect(names(nav)).toEqual(['/home', '/call']);
+    expect(nav.current?.arguments).toEqual({ callId: svc.callId });
+    svc.reject();
+    removeEndedCallScreens(nav, svc);
+    expect(names(nav)).toEqual(['/home']);
+  });
+
+  it('a refused microphone on 接听 is said in a red bar', async () => {
+    SnackBarMessenger.resetForTests();
+    rtc.permissions.microphone = 'denied';
+    rtc.grantOnRequest = false;
+    render(
+      <>
+        <CallScreen />
+        <SnackBarHost />
+      </>,
+    );
+    act(() => invite(1002));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '接听' }));
+    });
+    const bar = await screen.findByText('麦克风权限未授予，无法进行通话');
+    expect(bar.closest('.MuiSnackbarContent-root')).toHaveStyle({ backgroundColor: 'rgb(250, 81, 81)' });
+    expect(svc.state).toBe(CallState.idle);
   });
 });

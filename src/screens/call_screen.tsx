@@ -14,15 +14,53 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import type { MediaStreamLike } from '../platform/webrtc';
 import { CallService, CallState, CallType } from '../services/call_service';
-import type { Route } from '../ui/navigator';
+import type { NavigatorState, Route } from '../ui/navigator';
 import { pageRoute } from '../ui/routes';
+import { SnackColors, showSnackBar } from '../ui/snack_bar';
 import { useMounted } from '../ui/use_listenable';
 
 export const CALL_ROUTE_NAME = '/call';
 
-/** The call screen as a page route named "/call". */
-export function callScreenRoute(): Route<unknown> {
-  return pageRoute(() => <CallScreen />, { name: CALL_ROUTE_NAME });
+interface CallRouteArgs {
+  callId: number;
+}
+
+function callIdOf(route: Route<unknown>): number | null {
+  const a = route.arguments as CallRouteArgs | undefined;
+  return route.name === CALL_ROUTE_NAME && typeof a?.callId === 'number' ? a.callId : null;
+}
+
+/**
+ * The call screen of the current call as a page route named "/call". While that call is under way back does not
+ * close it: a closed page would leave the call running with no way to reach it; the call ends with its buttons.
+ */
+export function callScreenRoute(call: CallService = CallService.instance): Route<unknown> {
+  const callId = call.callId;
+  return pageRoute(() => <CallScreen />, {
+    name: CALL_ROUTE_NAME,
+    arguments: { callId } satisfies CallRouteArgs,
+    canPop: () => call.state === CallState.idle || call.callId !== callId,
+  });
+}
+
+/**
+ * One call, one call page, whoever asks: pushes the page of the current call unless it is on the stack already.
+ * Resolves when that page completes.
+ */
+export function presentCallScreen(nav: NavigatorState, call: CallService = CallService.instance): Promise<unknown> {
+  const shown = nav.routes.find((r) => callIdOf(r) === call.callId);
+  return shown ? shown.popped : nav.push(callScreenRoute(call));
+}
+
+/**
+ * After a call ended: removes the call pages of calls that are over. The page of a call that started meanwhile
+ * (it rang before this ran) stays.
+ */
+export function removeEndedCallScreens(nav: NavigatorState, call: CallService = CallService.instance): void {
+  const live = call.state === CallState.idle ? null : call.callId;
+  for (const r of [...nav.routes]) {
+    if (r.name === CALL_ROUTE_NAME && callIdOf(r) !== live) nav.removeRoute(r);
+  }
 }
 
 const BG = '#1A1A2E';
@@ -282,6 +320,12 @@ export function CallScreen() {
   );
 }
 
+/** Answers; a refused microphone or camera is said in a red bar, which outlasts the page it closes. */
+async function answer(call: CallService): Promise<void> {
+  const failure = await call.accept();
+  if (failure) showSnackBar(failure, { color: SnackColors.error });
+}
+
 function ActionRow({ call, picture }: { call: CallService; picture: Picture }) {
   const speaker = picture.speakerOn ? (
     <CircleBtn
@@ -307,7 +351,7 @@ function ActionRow({ call, picture }: { call: CallService; picture: Picture }) {
             icon={picture.type === CallType.video ? VideocamIcon : CallIcon}
             color={GREEN}
             label="接听"
-            onTap={() => void call.accept()}
+            onTap={() => void answer(call)}
           />
         </Box>
       </Box>

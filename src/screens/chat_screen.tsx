@@ -21,10 +21,11 @@ import { pageRoute } from '../ui/routes';
 import { SnackColors, showSnackBar } from '../ui/snack_bar';
 import { afterFirstFrame, afterNextFrame, useMounted } from '../ui/use_listenable';
 import type { ChangeNotifier } from '../utils/change_notifier';
+import { AppException } from '../utils/errors';
 import { log, logError, unawaited } from '../utils/log';
 import { senderAsUser } from './chat_screen/bubble_logic';
 import { bubbleProps, MsgBubble, TypingDots } from './chat_screen/bubbles';
-import { callScreenRoute } from './call_screen';
+import { presentCallScreen, removeEndedCallScreens } from './call_screen';
 import { showExtraMenu } from './chat_screen/attachment_menu';
 import { chatScreenDeps, pinnedKey } from './chat_screen/deps';
 import { InputBar } from './chat_screen/input_bar';
@@ -136,8 +137,8 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
       if (!mounted.current) return;
       if (calls.state === CallState.calling && calls.isCaller && !callRouteOpen.current) {
         callRouteOpen.current = true;
-        const r = callScreenRoute();
-        void nav.push(r).then(() => {
+        // Shared with every other listener: a conversation page over another one shows no second call page.
+        void presentCallScreen(nav, calls).then(() => {
           callRouteOpen.current = false;
         });
       } else if (calls.state === CallState.idle) {
@@ -145,7 +146,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
         afterNextFrame(() => {
           if (!mounted.current) return;
           try {
-            nav.popUntil((r) => r.name !== '/call');
+            removeEndedCallScreens(nav, calls);
           } catch (e) {
             logError(TAG, 'closing the call page failed: ', e);
           }
@@ -269,9 +270,11 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
         await calls.invite(otherId, conv.name, type);
       } catch (e) {
         log(TAG, 'call did not start: ', e);
+        // A refused microphone or camera is said, not left as a tap that did nothing.
+        if (e instanceof AppException && mounted.current) showSnackBar(e.message, { color: SnackColors.error });
       }
     },
-    [conv, convId, deps, otherId, providers, readOnly],
+    [conv, convId, deps, mounted, otherId, providers, readOnly],
   );
 
   const openGroupInfo = useCallback(() => {

@@ -30,7 +30,6 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  GlobalStyles,
   IconButton,
   Menu,
   MenuItem,
@@ -39,7 +38,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { Conversation } from '../models/conversation';
 import { type ChatProvider, userConversationsKey } from '../providers/chat_provider';
 import { UpdateService } from '../services/update_service';
@@ -48,9 +47,9 @@ import { useChat, useProviders } from '../ui/app_providers';
 import type { NavigatorState, Route } from '../ui/navigator';
 import { useIsCurrentRoute, useNavigator, useRouteLayer } from '../ui/navigator_view';
 import { overlayRoute, pageRoute, showAppDialog } from '../ui/routes';
-import { showSnackBar } from '../ui/snack_bar';
+import { showSnackBar, useSnackBarClearance } from '../ui/snack_bar';
 import { afterFirstFrame, afterNextFrame, useListenable } from '../ui/use_listenable';
-import { callScreenRoute } from './call_screen';
+import { presentCallScreen, removeEndedCallScreens } from './call_screen';
 import { paymentRoute } from './payment_screen';
 import { ChatScreen } from './chat_screen';
 import { LivePlazaPage } from './live_plaza_screen';
@@ -120,10 +119,8 @@ export function HomeScreen() {
           snack: (text, options) => {
             showSnackBar(text, options);
           },
-          pushCallScreen: () => nav.push(callScreenRoute()),
-          removeCallRoutesOnTop: () => {
-            while (nav.current?.name === '/call' && nav.canPop()) nav.pop();
-          },
+          pushCallScreen: () => presentCallScreen(nav),
+          removeEndedCallScreens: () => removeEndedCallScreens(nav),
           openGroupInvitations: () => nav.push(pageRoute(() => <GroupInvitationsScreen />)),
           showChat: (c) => pushChat(nav, c),
           checkForUpdate: () => UpdateService.instance.checkAndPrompt(() => home.shown, nav),
@@ -147,6 +144,9 @@ export function HomeScreen() {
   }, [state]);
 
   const onTop = useIsCurrentRoute();
+  // Snack bars sit above the bottom bar while this screen is on top.
+  const bottomBar = useRef<HTMLDivElement | null>(null);
+  useSnackBarClearance(bottomBar, onTop);
   const tab = state.tabIndex;
   const counts = [unreadTotal(chat.conversations), state.friendRequestBadge, chat.groupUnreadTotal, 0, 0, 0];
 
@@ -202,10 +202,6 @@ export function HomeScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
-      {/* Snack bars sit above the bottom bar while this screen is on top. */}
-      {onTop && (
-        <GlobalStyles styles={{ '.MuiSnackbar-anchorOriginBottomCenter': { bottom: `${56 + 8}px !important` } }} />
-      )}
       <AppBar position="static" sx={{ bgcolor: '#fff', color: INK, boxShadow: HAIRLINE, zIndex: 1 }}>
         <Toolbar sx={{ minHeight: '52px !important', px: '4px !important' }}>
           <Box sx={{ width: 48 }} />
@@ -238,6 +234,7 @@ export function HomeScreen() {
         ))}
       </Box>
       <BottomNavigation
+        ref={bottomBar}
         showLabels
         value={tab}
         onChange={(_e, i: number) => state.selectTab(i)}

@@ -314,10 +314,11 @@ export class CallService extends ChangeNotifier {
     }
   }
 
-  async accept(): Promise<void> {
+  /** Resolves with the text of a media failure (a refused microphone or camera) for the screen to show, else null. */
+  async accept(): Promise<string | null> {
     // The guard belongs to this call: an earlier call's answer that still waits for media does not block it.
     const call = this.callId;
-    if (this.state !== CallState.ringing || this._acceptingCall === call) return;
+    if (this.state !== CallState.ringing || this._acceptingCall === call) return null;
     this._acceptingCall = call;
     const gen = this._gen;
     try {
@@ -326,29 +327,30 @@ export class CallService extends ChangeNotifier {
       try {
         stream = await this._getLocalStream();
       } catch (e) {
-        if (gen !== this._gen) return;
+        if (gen !== this._gen) return null;
         this._failAccept('accept() 获取媒体流失败: ', e);
-        return;
+        return e instanceof AppException ? e.message : null;
       }
       if (gen !== this._gen) {
         stopStream(stream);
-        return;
+        return null;
       }
       this.state = CallState.active;
       this.localStream = stream;
       try {
         await this._createPC(gen);
       } catch (e) {
-        if (gen !== this._gen) return;
+        if (gen !== this._gen) return null;
         this._failAccept('accept() 创建连接失败: ', e);
-        return;
+        return null;
       }
-      if (gen !== this._gen) return;
+      if (gen !== this._gen) return null;
       await this._drainCandidates();
-      if (gen !== this._gen) return;
+      if (gen !== this._gen) return null;
       this.notifyListeners();
       this._applySpeaker();
       this._wsSend('call_answer', { from_id: this.myUserId, to_id: this.peerId, accepted: true });
+      return null;
     } finally {
       if (this._acceptingCall === call) this._acceptingCall = 0;
     }

@@ -21,7 +21,8 @@ import {
 } from 'react';
 import { recorder } from '../../platform/recorder';
 import { useProviders } from '../../ui/app_providers';
-import { showSnackBar } from '../../ui/snack_bar';
+import { useIsCurrentRoute } from '../../ui/navigator_view';
+import { showSnackBar, useSnackBarClearance } from '../../ui/snack_bar';
 import { useMounted } from '../../ui/use_listenable';
 import { unawaited } from '../../utils/log';
 import { EMOJIS, insertEmoji } from './input_logic';
@@ -105,6 +106,9 @@ export const InputBar = memo(function InputBar(props: InputBarProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [showEmoji, setShowEmoji] = useState(false);
   const field = useRef<HTMLTextAreaElement | null>(null);
+  // Snack bars stay clear of the field while this page is in front.
+  const barRef = useRef<HTMLDivElement | null>(null);
+  useSnackBarClearance(barRef, useIsCurrentRoute());
   /** Whether the field has a selection to insert at (it has none until first focused). */
   const selectionKnown = useRef(false);
   const pendingCursor = useRef<number | null>(null);
@@ -192,6 +196,7 @@ export const InputBar = memo(function InputBar(props: InputBarProps) {
 
   return (
     <Box
+      ref={barRef}
       data-testid="input-bar"
       sx={{
         flex: '0 0 auto',

@@ -89,7 +89,7 @@ function setup(opts: { connected?: boolean } = {}) {
           callRoutes.push(() => resolve(undefined));
         }),
     ),
-    removeCallRoutesOnTop: vi.fn(),
+    removeEndedCallScreens: vi.fn(),
     openGroupInvitations: vi.fn(async (): Promise<unknown> => undefined),
     showChat: vi.fn(
       (c: Conversation) =>
@@ -559,16 +559,40 @@ describe('calls', () => {
     t.call.lastConvId = 7;
     t.call.notifyListeners();
     expect(t.state.callScreenShown).toBe(false);
-    expect(t.ui.removeCallRoutesOnTop).not.toHaveBeenCalled();
+    expect(t.ui.removeEndedCallScreens).not.toHaveBeenCalled();
     t.runFrames();
     await flush();
-    expect(t.ui.removeCallRoutesOnTop).toHaveBeenCalledTimes(1);
+    expect(t.ui.removeEndedCallScreens).toHaveBeenCalledTimes(1);
     expect(t.chats.map((c) => c.conv.id)).toEqual([7]);
     // A later notification while idle opens nothing more.
     t.call.notifyListeners();
     t.runFrames();
     await flush();
     expect(t.chats).toHaveLength(1);
+    t.state.stop();
+  });
+
+  test("a call that rings before the ended call's clean-up ran keeps its screen; the old conversation stays closed", async () => {
+    const t = setup();
+    t.chat.conversations = [conv(7)];
+    t.state.start();
+    t.state.afterFirstFrame();
+    t.call.state = CallState.ringing;
+    t.call.callId = 1;
+    t.call.notifyListeners();
+    t.call.state = CallState.idle;
+    t.call.lastConvId = 7;
+    t.call.notifyListeners();
+    // In the background no frame runs before the next invitation rings.
+    t.call.state = CallState.ringing;
+    t.call.callId = 2;
+    t.call.notifyListeners();
+    expect(t.callScreens).toBe(2);
+    t.runFrames();
+    await flush();
+    expect(t.ui.removeEndedCallScreens).toHaveBeenCalledTimes(1);
+    expect(t.chats).toEqual([]);
+    expect(t.state.callScreenShown).toBe(true);
     t.state.stop();
   });
 
@@ -583,7 +607,7 @@ describe('calls', () => {
     t.call.notifyListeners();
     t.runFrames();
     await flush();
-    expect(t.ui.removeCallRoutesOnTop).toHaveBeenCalledTimes(1);
+    expect(t.ui.removeEndedCallScreens).toHaveBeenCalledTimes(1);
     expect(t.chats).toEqual([]);
     t.state.stop();
   });

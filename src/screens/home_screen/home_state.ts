@@ -152,10 +152,10 @@ export const DEFAULT_HOME_TIMINGS: HomeTimings = {
 /** What the state does on screen; the view supplies it. */
 export interface HomeUi {
   snack(text: string, options?: SnackBarOptions): void;
-  /** Pushes the call screen as "/call"; resolves when that route completes. */
+  /** Shows the current call's screen ("/call") unless it is shown already; resolves when that route completes. */
   pushCallScreen(): Promise<unknown>;
-  /** Removes routes from the top while the top one is "/call". */
-  removeCallRoutesOnTop(): void;
+  /** Removes the "/call" routes of calls that are over; the page of a call under way stays. */
+  removeEndedCallScreens(): void;
   /** Resolves with the invitations screen's result. */
   openGroupInvitations(): Promise<unknown>;
   /** Pushes the conversation's page; resolves when it closes. */
@@ -179,6 +179,7 @@ export interface HomeWs {
 export type HomeCall = Pick<
   CallService,
   | 'state'
+  | 'callId'
   | 'callAge'
   | 'lastConvId'
   | 'convId'
@@ -379,7 +380,7 @@ export class HomeState extends ChangeNotifier {
         this.friendRequestBadge++;
         this.notifyListeners();
         ui.snack(friendRequestText(data), {
-          action: { label: '查看', onPressed: () => this.showTab(HomeTab.contacts) },
+          action: { label: '查看', color: SnackColors.success, onPressed: () => this.showTab(HomeTab.contacts) },
         });
         return;
       case 'group_invitation':
@@ -408,7 +409,11 @@ export class HomeState extends ChangeNotifier {
   private _handleGroupInvitation(data: JsonMap): void {
     if (!this._shown) return;
     this.deps.ui.snack(groupInvitationText(data), {
-      action: { label: '查看', onPressed: () => unawaited(this._openGroupInvitations(), TAG, 'invitations: ') },
+      action: {
+        label: '查看',
+        color: SnackColors.success,
+        onPressed: () => unawaited(this._openGroupInvitations(), TAG, 'invitations: '),
+      },
     });
   }
 
@@ -429,7 +434,11 @@ export class HomeState extends ChangeNotifier {
     const text = pendingInvitationsText(list);
     if (text === null) return;
     this.deps.ui.snack(text, {
-      action: { label: '查看', onPressed: () => unawaited(this._openGroupInvitations(), TAG, 'invitations: ') },
+      action: {
+        label: '查看',
+        color: SnackColors.success,
+        onPressed: () => unawaited(this._openGroupInvitations(), TAG, 'invitations: '),
+      },
     });
   }
 
@@ -572,12 +581,15 @@ export class HomeState extends ChangeNotifier {
     // Read once: a later call without a conversation must not reopen this one.
     const convId = call.lastConvId;
     call.lastConvId = null;
+    const ended = call.callId;
+    // Frames stop in the background: another call may ring before this runs, and its page must stay in front.
     this.deps.ui.afterNextFrame(() => {
       if (!this._shown) return;
       try {
-        this.deps.ui.removeCallRoutesOnTop();
+        this.deps.ui.removeEndedCallScreens();
+        const nextCall = call.callId !== ended || call.state !== CallState.idle;
         // A call placed from the conversation's own page returns there by itself.
-        if (convId !== null && convId !== this.deps.chat.activeConvId) {
+        if (convId !== null && !nextCall && convId !== this.deps.chat.activeConvId) {
           unawaited(this.navigateToConversation(convId), TAG, 'open failed: ');
         }
       } catch {
