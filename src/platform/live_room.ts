@@ -80,6 +80,11 @@ export interface RemoteVideoTrack extends RemoteTrack, VideoTrackLike {
   readonly cameraPosition: null;
 }
 
+/** Whether a remote track is a video track (one a video view can show). */
+export function isRemoteVideo(track: RemoteTrack): track is RemoteVideoTrack {
+  return track.kind === 'video';
+}
+
 /** A published video track of a remote participant; `track` is set while it is subscribed. */
 export interface RemoteVideoPublication {
   readonly trackSid: string;

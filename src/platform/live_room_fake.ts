@@ -82,6 +82,8 @@ export class FakeLocalVideoTrack extends FakeLocalTrackBase implements LocalVide
 }
 
 export class FakeRemoteTrack implements RemoteTrack {
+  readonly isLocal = false as const;
+  readonly cameraPosition = null;
   readonly attachedTo = new Set<HTMLMediaElement>();
   constructor(
     readonly kind: 'audio' | 'video',
@@ -97,8 +99,6 @@ export class FakeRemoteTrack implements RemoteTrack {
 
 export class FakeRemoteVideoTrack extends FakeRemoteTrack implements RemoteVideoTrack {
   override readonly kind = 'video' as const;
-  readonly isLocal = false as const;
-  readonly cameraPosition = null;
   constructor(sid?: string) {
     super('video', sid);
   }

@@ -1,12 +1,11 @@
-// Live streams: the plaza, qualification, a host's stream, viewers, comments, shouts, gifts and followers. Media goes
-// through a LiveKit server, which is not ours: the addresses and room tokens handed out here are placeholders.
-import { randomBytes } from 'node:crypto';
+// Live streams: the plaza, qualification, a host's stream, viewers, comments, shouts, gifts and followers. Media and
+// the live data messages go through the server's media room (live_room.ts): the start and token routes hand out its
+// address and signed room tokens, and every comment, gift, shout, entry and end is published into the stream's room.
 import type { Ctx, Reply } from '../server';
 import { registerPlugin } from '../server';
 import { authed, bad, body, intParam, isoNow, type Json, notFound, store } from './api_store';
 import { balanceOf, book } from './api_wallet';
-
-export const LIVEKIT_URL = 'ws://127.0.0.1:7880';
+import { mediaRoom, publishLive } from './live_room';
 
 const SHOUT_PRICES: Json = { bronze: 50, silver: 200, gold: 500 };
 
@@ -58,13 +57,26 @@ function liveStream(ctx: Ctx): Stream | Reply {
   return s;
 }
 
-function roomToken(kind: string, uid: number): string {
-  return `lk_${kind}_${uid}_${randomBytes(8).toString('hex')}`;
+/** A room token for a user: the identity is the user ID; only a host may publish media, nobody publishes data. */
+function roomToken(ctx: Ctx, uid: number, roomId: string, host: boolean): Promise<string> {
+  return mediaRoom(ctx.server).token({
+    identity: String(uid),
+    name: ctx.state.users.get(uid)?.display_name ?? String(uid),
+    room: roomId,
+    canPublish: host,
+    canSubscribe: true,
+    canPublishData: false,
+  });
+}
+
+function nameOf(ctx: Ctx, uid: number): string {
+  return ctx.state.users.get(uid)?.display_name ?? '';
 }
 
 function endStream(ctx: Ctx, s: Json, reason: string): void {
   s.status = 'ended';
   s.ended_at = isoNow();
+  publishLive(ctx.server, s.room_id, { type: 'stream_ended' });
   for (const uid of live(ctx).viewers.get(s.id)?.keys() ?? []) {
     ctx.server.ws.sendTo(uid, 'live.stream_ended', { stream_id: s.id, reason });
   }
@@ -141,7 +153,7 @@ registerPlugin((s) => {
   s.route(
     'POST',
     '/api/v1/live/stream/start',
-    authed((ctx, uid) => {
+    authed(async (ctx, uid) => {
       const lv = live(ctx);
       if (lv.qualifications.get(uid)?.status !== 'approved') return bad('没有直播资格', 403);
       const b = body(ctx);
@@ -162,7 +174,12 @@ registerPlugin((s) => {
       };
       lv.streams.set(id, stream);
       return {
-        body: { stream_id: id, room_id: stream.room_id, livekit_url: LIVEKIT_URL, token: roomToken('host', uid) },
+        body: {
+          stream_id: id,
+          room_id: stream.room_id,
+          livekit_url: mediaRoom(ctx.server).url,
+          token: await roomToken(ctx, uid, stream.room_id, true),
+        },
       };
     }),
   );
@@ -206,10 +223,11 @@ registerPlugin((s) => {
   s.route(
     'GET',
     '/api/v1/live/stream/:id/token',
-    authed((ctx, uid) => {
+    authed(async (ctx, uid) => {
       const st = liveStream(ctx);
       if (!isStream(st)) return st;
-      return { body: { livekit_url: LIVEKIT_URL, token: roomToken('viewer', uid), room_id: st.room_id } };
+      const token = await roomToken(ctx, uid, st.room_id, st.host_id === uid);
+      return { body: { livekit_url: mediaRoom(ctx.server).url, token, room_id: st.room_id } };
     }),
   );
 
@@ -225,8 +243,15 @@ registerPlugin((s) => {
         v = new Map();
         lv.viewers.set(st.id, v);
       }
-      const u = ctx.state.users.get(uid);
-      if (!v.has(uid)) v.set(uid, { user_id: uid, display_name: u?.display_name ?? '', is_muted: false });
+      if (!v.has(uid)) {
+        v.set(uid, { user_id: uid, display_name: nameOf(ctx, uid), is_muted: false });
+        publishLive(ctx.server, st.room_id, {
+          type: 'system',
+          subtype: 'enter',
+          userName: nameOf(ctx, uid),
+          viewerCount: v.size,
+        });
+      }
       return { body: { ok: true, viewer_count: v.size } };
     }),
   );
@@ -261,12 +286,13 @@ registerPlugin((s) => {
       const text = body(ctx).text;
       if (typeof text !== 'string' || text.trim() === '') return bad('内容不能为空');
       if (live(ctx).viewers.get(st.id)?.get(uid)?.is_muted) return bad('你已被禁言', 403);
-      const u = ctx.state.users.get(uid);
-      const msg = { type: 'danmaku', user_id: uid, display_name: u?.display_name ?? '', text, created_at: isoNow() };
+      // The history holds the same objects as the room's packets.
+      const msg = { type: 'danmaku', userName: nameOf(ctx, uid), text, user_id: uid, created_at: isoNow() };
       const lv = live(ctx);
       const list = lv.danmaku.get(st.id) ?? [];
       list.push(msg);
       lv.danmaku.set(st.id, list);
+      publishLive(ctx.server, st.room_id, msg);
       return { body: { ok: true } };
     }),
   );
@@ -283,6 +309,7 @@ registerPlugin((s) => {
       if (price === undefined) return bad('level 无效');
       const refused = spend(ctx, uid, price, 'live_shout');
       if (refused) return refused;
+      publishLive(ctx.server, st.room_id, { type: 'shout', userName: nameOf(ctx, uid), text: b.text, level: b.level });
       return { body: { ok: true, level: b.level, cost: price, coins: balanceOf(store(ctx), uid) } };
     }),
   );
@@ -308,6 +335,14 @@ registerPlugin((s) => {
         lv.giftTotals.set(st.id, m);
       }
       m.set(uid, (m.get(uid) ?? 0) + cost);
+      publishLive(ctx.server, st.room_id, {
+        type: 'gift',
+        userName: nameOf(ctx, uid),
+        giftEmoji: gift.icon_emoji,
+        giftName: gift.name,
+        quantity: b.quantity,
+        priceCoins: gift.price_coins,
+      });
       return { body: { ok: true, coins: balanceOf(store(ctx), uid) } };
     }),
   );
@@ -421,6 +456,7 @@ registerPlugin((s) => {
     '/api/v1/live/stream/:id/kick',
     moderate((ctx, st, target) => {
       live(ctx).viewers.get(st.id)?.delete(target);
+      mediaRoom(ctx.server).remove(st.room_id, String(target));
       ctx.server.ws.sendTo(target, 'live.stream_ended', { stream_id: st.id, reason: 'kicked' });
       return { body: { ok: true } };
     }),

@@ -6,6 +6,7 @@ import './api_users';
 import './api_messages';
 import './api_social';
 import './api_wallet';
+import './live_room';
 import './api_live';
 import './chat_events';
 import './api_control';
