@@ -222,6 +222,51 @@ describe('contacts', () => {
     await shot(alice, 'contacts-with-remark');
   });
 
+  it("a red packet from the friend's page: its own dialog, the typed count, and the packet on the other phone", async () => {
+    const st = apiStore(h.server.state);
+    st.friendships.set(pairKey(ALICE, BOB), { id: st.next(), a: ALICE, b: BOB, created_at: new Date().toISOString() });
+    const bob = await openAs('bob', 'bob123', BOB);
+    const alice = await openAs('alice', 'alice123', ALICE);
+    await tab(alice, '通讯录').tap();
+    await contactRow(alice, '鲍勃').tap();
+    const page = top(alice);
+    await page.getByRole('heading', { name: '鲍勃' }).waitFor();
+    await page.getByRole('button', { name: '红包' }).tap();
+
+    const dialog = alice.getByTestId('friend-redpacket-dialog');
+    await dialog.getByRole('heading', { name: '🧧 发红包' }).waitFor();
+    expect(await dialog.getByLabel('红包个数').inputValue()).toBe('1');
+    expect(await dialog.getByLabel('祝福语').inputValue()).toBe('恭喜发财');
+    const send = dialog.getByRole('button', { name: '发送' });
+    expect(await send.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(229, 57, 53)');
+    // Nothing to send yet: the dialog stays.
+    await send.tap();
+    expect(await dialog.getByRole('heading', { name: '🧧 发红包' }).count()).toBe(1);
+    await dialog.getByLabel('金额 (金币)').fill('6.6');
+    await dialog.getByLabel('红包个数').fill('2');
+    await dialog.getByLabel('祝福语').fill('周末快乐');
+    await shot(alice, 'friend-detail-redpacket');
+    await send.tap();
+    await dialog.waitFor({ state: 'detached' });
+    await vi.waitFor(() =>
+      expect(h.server.recorded('/api/v1/wallet/redpacket/send', 'POST').map((r) => r.body)).toEqual([
+        '{"remark":"周末快乐","total_count":2,"total_amount":6.6,"type":"random"}',
+      ]),
+    );
+
+    // Bob finds it in his conversation with Alice.
+    await bob.getByRole('listitem', { name: '爱丽丝' }).tap();
+    const bobChat = top(bob);
+    const packet = bobChat.getByTestId('msg-redpacket');
+    await packet.waitFor();
+    expect(await packet.textContent()).toContain('周末快乐');
+
+    // The transfer of the same page has its own blue button.
+    await page.getByRole('button', { name: '转账' }).tap();
+    const confirm = alice.getByTestId('transfer-composer').getByRole('button', { name: '确认转账' });
+    expect(await confirm.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(26, 115, 232)');
+  });
+
   it('service accounts in their sections beside the friends; a tap opens the chat with the account', async () => {
     const st = h.server.state;
     st.addUser({

@@ -12,6 +12,7 @@ import { Navigator } from '../ui/navigator_view';
 import { pageRoute } from '../ui/routes';
 import { SnackBarHost, SnackBarMessenger } from '../ui/snack_bar';
 import { ApiException } from '../utils/errors';
+import { captureLogs } from '../utils/log';
 import { badgesOf, conversationWith, type FriendDetailApi, FriendDetailScreen } from './friend_detail_screen';
 
 // The conversation page as far as this screen sees it: it marks its conversation open while it is shown.
@@ -311,21 +312,88 @@ describe('FriendDetailScreen', () => {
     });
   });
 
-  test('"红包": one packet to the person with the default greeting', async () => {
+  test('"红包": the page\'s own dialog; one packet to the person with the default greeting, no sender name', async () => {
     mount(bob());
     await userEvent.click(screen.getByRole('button', { name: '红包' }));
     const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByRole('heading', { name: '🧧 发红包' })).toBeInTheDocument();
+    expect(within(dialog).getByLabelText('红包个数')).toHaveValue('1');
+    expect(within(dialog).getByLabelText('祝福语')).toHaveValue('恭喜发财');
+    expect(within(dialog).queryByRole('button', { name: '塞钱进去' })).toBeNull();
+    const send = within(dialog).getByRole('button', { name: '发送' });
+    expect(send).toHaveStyle({ backgroundColor: 'rgb(229, 57, 53)' });
+    for (const bad of ['', '0', '-2', 'abc']) {
+      await userEvent.clear(within(dialog).getByLabelText('金额 (金币)'));
+      if (bad !== '') await userEvent.type(within(dialog).getByLabelText('金额 (金币)'), bad);
+      await userEvent.click(send);
+      expect(screen.getByRole('dialog')).toBeInTheDocument();
+    }
+    await userEvent.clear(within(dialog).getByLabelText('金额 (金币)'));
     await userEvent.type(within(dialog).getByLabelText('金额 (金币)'), '8.8');
     await userEvent.clear(within(dialog).getByLabelText('祝福语'));
-    await userEvent.click(within(dialog).getByRole('button', { name: '塞钱进去' }));
+    const packet = vi.spyOn(h.p, 'sendRedpacket');
+    await userEvent.click(send);
     await waitFor(() => expect(h.api.called('createRedpacket')).toHaveLength(1));
     expect(h.api.called('createRedpacket')[0].args[0]).toMatchObject({
       remark: '恭喜发财',
       totalCount: 1,
       totalAmount: 8.8,
+      conversationId: null,
     });
-    expect(h.api.called('createRedpacket')[0].args[0]).not.toHaveProperty('conversationId', expect.any(Number));
     await waitFor(() => expect(h.api.called('sendRedpacket')).toHaveLength(1));
     expect(h.api.called('sendRedpacket')[0].args[0]).toMatchObject({ convId: 77 });
+    // A one-to-one packet without the sender's name or avatar.
+    expect(packet.mock.calls[0].slice(1)).toEqual([1001, '恭喜发财', 1, 8.8, { isGroup: false }]);
+  });
+
+  test.each([
+    ['3', 3],
+    ['  4 ', 4],
+    ['', 1],
+    ['两个', 1],
+    ['2.5', 1],
+  ])('"红包" with the count %j sends %d', async (typed, count) => {
+    mount(bob());
+    await userEvent.click(screen.getByRole('button', { name: '红包' }));
+    const dialog = await screen.findByRole('dialog');
+    await userEvent.type(within(dialog).getByLabelText('金额 (金币)'), '10');
+    await userEvent.clear(within(dialog).getByLabelText('红包个数'));
+    if (typed !== '') await userEvent.type(within(dialog).getByLabelText('红包个数'), typed);
+    await userEvent.click(within(dialog).getByRole('button', { name: '发送' }));
+    await waitFor(() => expect(h.api.called('createRedpacket')).toHaveLength(1));
+    expect(h.api.called('createRedpacket')[0].args[0]).toMatchObject({ totalCount: count, totalAmount: 10 });
+  });
+
+  test('"红包" that cannot be made: logged as "[Redpacket] 发红包失败: " and said in a red bar; nothing is sent', async () => {
+    const logs = captureLogs();
+    try {
+      mount(bob());
+      h.api.impl.createRedpacket = () => {
+        throw new ApiException('余额不足', 400);
+      };
+      await userEvent.click(screen.getByRole('button', { name: '红包' }));
+      const dialog = await screen.findByRole('dialog');
+      await userEvent.type(within(dialog).getByLabelText('金额 (金币)'), '500');
+      await userEvent.click(within(dialog).getByRole('button', { name: '发送' }));
+      await waitFor(() => expect(snack()).toHaveTextContent('发红包失败，请稍后重试'));
+      expect(logs.lines.some((l) => l.startsWith('[Redpacket] 发红包失败: ') && l.includes('余额不足'))).toBe(true);
+      expect(h.api.called('sendRedpacket')).toHaveLength(0);
+      expect(h.p.messagesFor(77)).toEqual([]);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  test('"转账" goes out without a sender name, from its blue (0xFF1A73E8) button', async () => {
+    mount(bob());
+    await userEvent.click(screen.getByRole('button', { name: '转账' }));
+    const dialog = await screen.findByRole('dialog');
+    const confirm = within(dialog).getByRole('button', { name: '确认转账' });
+    expect(confirm).toHaveStyle({ backgroundColor: 'rgb(26, 115, 232)' });
+    await userEvent.type(within(dialog).getByLabelText('转账金额 (金币)'), '3');
+    const transfer = vi.spyOn(h.p, 'sendTransfer');
+    await userEvent.click(confirm);
+    await waitFor(() => expect(h.api.called('sendTransfer')).toHaveLength(1));
+    expect(transfer.mock.calls[0]).toEqual([77, 1001, expect.stringMatching(/^tf_\d+$/), '转账', 3, {}]);
   });
 });

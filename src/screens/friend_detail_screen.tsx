@@ -25,7 +25,11 @@ import { log } from '../utils/log';
 import { AvatarWidget, resolveImageUrl } from '../widgets/avatar_widget';
 import { showFullImage } from '../widgets/full_image_view';
 import { ChatScreen } from './chat_screen';
-import { type ComposerContext, openRedpacketComposer, openTransferComposer } from './chat_screen/composer_dialogs';
+import {
+  type ComposerContext,
+  openFriendRedpacketDialog,
+  openFriendTransferDialog,
+} from './chat_screen/composer_dialogs';
 import { hasRemark, shownName } from './home_screen/contacts_logic';
 
 export { shownName } from './home_screen/contacts_logic';
@@ -192,12 +196,12 @@ export function FriendDetailScreen({ user, api = ApiService.instance }: { user: 
 
   const sendTransfer = async () => {
     const ctx = await composerContext();
-    if (ctx) await openTransferComposer(ctx);
+    if (ctx) await openFriendTransferDialog(ctx);
   };
 
   const sendRedpacket = async () => {
     const ctx = await composerContext();
-    if (ctx) await openRedpacketComposer(ctx);
+    if (ctx) await openFriendRedpacketDialog(ctx);
   };
 
   return (

@@ -2,6 +2,7 @@
 // and, in groups, an approval request. Each collects and checks its values, hands them to the chat state or the
 // server, and reports a failure with a snack bar. The money dialogs close before they wait for the server, so a
 // second tap cannot send twice; the approval dialog stays open until the server has accepted the request.
+// A person's page offers its own, plainer red-packet and transfer dialogs, built from the same parts.
 import {
   Box,
   Button,
@@ -26,6 +27,7 @@ import { useMounted } from '../../ui/use_listenable';
 import { now } from '../../utils/clock';
 import { errorText } from '../../utils/errors';
 import { log } from '../../utils/log';
+import { parseInteger } from '../../utils/numbers';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { cardApi } from './card_deps';
 import {
@@ -47,6 +49,7 @@ const TAG = '[Composer] ';
 const BRAND = '#07C160';
 const RP_RED = '#E53935';
 const TRANSFER_BLUE = '#1677FF';
+const FRIEND_TRANSFER_BLUE = '#1A73E8';
 
 /** What the dialogs need of the conversation screen that opens them. */
 export interface ComposerContext {
@@ -225,19 +228,29 @@ interface TransferValues {
   refNo: string;
 }
 
-export async function openTransferComposer(ctx: ComposerContext): Promise<void> {
+export function openTransferComposer(ctx: ComposerContext): Promise<void> {
+  return composeTransfer(ctx, TRANSFER_BLUE, { myName: senderNameOf(ctx.user), myAvatar: ctx.user?.avatarUrl ?? null });
+}
+
+/** The transfer of a person's page: the same dialog with its own button colour; the message carries no sender name. */
+export function openFriendTransferDialog(ctx: ComposerContext): Promise<void> {
+  return composeTransfer(ctx, FRIEND_TRANSFER_BLUE, {});
+}
+
+async function composeTransfer(
+  ctx: ComposerContext,
+  buttonColor: string,
+  sender: { myName?: string; myAvatar?: string | null },
+): Promise<void> {
   const values = await ctx.nav.push(
-    dialogRoute<TransferValues>((route) => <TransferComposer onDone={(v) => route.close(v)} />, {
-      paperSx: { borderRadius: '16px', m: 2, width: 'calc(100% - 32px)', maxWidth: 340 },
-    }),
+    dialogRoute<TransferValues>(
+      (route) => <TransferComposer buttonColor={buttonColor} onDone={(v) => route.close(v)} />,
+      { paperSx: { borderRadius: '16px', m: 2, width: 'calc(100% - 32px)', maxWidth: 340 } },
+    ),
   );
   if (!values) return;
-  const user = ctx.user;
   try {
-    await ctx.chat.sendTransfer(ctx.conv.id, user?.id ?? 0, values.refNo, values.remark, values.amount, {
-      myName: senderNameOf(user),
-      myAvatar: user?.avatarUrl ?? null,
-    });
+    await ctx.chat.sendTransfer(ctx.conv.id, ctx.user?.id ?? 0, values.refNo, values.remark, values.amount, sender);
   } catch (e) {
     log(TAG, 'transfer failed: ', e);
     if (ctx.mounted.current) showSnackBar(`转账失败：${errorText(e)}`, { color: SnackColors.error });
@@ -245,7 +258,7 @@ export async function openTransferComposer(ctx: ComposerContext): Promise<void> 
   if (ctx.mounted.current) ctx.scrollToBottom();
 }
 
-function TransferComposer({ onDone }: { onDone: (v: TransferValues) => void }) {
+function TransferComposer({ buttonColor, onDone }: { buttonColor: string; onDone: (v: TransferValues) => void }) {
   const [amount, setAmount] = useState('');
   const [remark, setRemark] = useState('转账');
   const close = useRouteClose();
@@ -277,14 +290,99 @@ function TransferComposer({ onDone }: { onDone: (v: TransferValues) => void }) {
           variant="contained"
           disableElevation
           sx={{
-            bgcolor: TRANSFER_BLUE,
+            bgcolor: buttonColor,
             color: '#fff',
             borderRadius: '20px',
             px: 2.5,
-            '&:hover': { bgcolor: '#0958D9' },
+            '&:hover': { bgcolor: buttonColor, filter: 'brightness(0.92)' },
           }}
         >
           确认转账
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------- a person's red packet
+
+/**
+ * The red packet of a person's page: amount, count (1 unless another whole number is typed) and greeting, sent as a
+ * one-to-one packet without the sender's name. A packet that cannot be made is logged and said in a red bar (the page
+ * shows no message, so a silent failure would look like a packet sent).
+ */
+export async function openFriendRedpacketDialog(ctx: ComposerContext): Promise<void> {
+  const values = await ctx.nav.push(
+    dialogRoute<RedpacketValues>((route) => <FriendRedpacketDialog onDone={(v) => route.close(v)} />, {
+      paperSx: { borderRadius: '16px', m: 2, width: 'calc(100% - 32px)', maxWidth: 340 },
+    }),
+  );
+  if (!values) return;
+  try {
+    await ctx.chat.sendRedpacket(ctx.conv.id, ctx.user?.id ?? 0, values.greeting, values.count, values.amount, {
+      isGroup: false,
+    });
+  } catch (e) {
+    log('[Redpacket] ', '发红包失败: ', e);
+    if (ctx.mounted.current) showSnackBar('发红包失败，请稍后重试', { color: SnackColors.error, durationMs: 3000 });
+  }
+}
+
+function FriendRedpacketDialog({ onDone }: { onDone: (v: RedpacketValues) => void }) {
+  const [amount, setAmount] = useState('');
+  const [count, setCount] = useState('1');
+  const [greeting, setGreeting] = useState(PRIVATE_GREETING);
+  const close = useRouteClose();
+  const submit = () => {
+    const n = typedAmount(amount);
+    if (n === null) return;
+    onDone({ amount: n, count: parseInteger(count) ?? 1, greeting: greetingOf(greeting) });
+  };
+  return (
+    <Box
+      data-testid="friend-redpacket-dialog"
+      component="form"
+      onSubmit={(e) => {
+        e.preventDefault();
+        submit();
+      }}
+    >
+      <DialogTitle sx={{ fontWeight: 700, pb: 1 }}>🧧 发红包</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+        <AmountField label="金额 (金币)" value={amount} onChange={setAmount} autoFocus />
+        <TextField
+          label="红包个数"
+          value={count}
+          onChange={(e) => setCount(e.target.value)}
+          fullWidth
+          size="small"
+          slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'off' } }}
+        />
+        <TextField
+          label="祝福语"
+          value={greeting}
+          onChange={(e) => setGreeting(e.target.value)}
+          fullWidth
+          size="small"
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
+        <Button onClick={close} sx={{ color: '#666' }}>
+          取消
+        </Button>
+        <Button
+          type="submit"
+          variant="contained"
+          disableElevation
+          sx={{
+            bgcolor: RP_RED,
+            color: '#fff',
+            borderRadius: '20px',
+            px: 2.5,
+            '&:hover': { bgcolor: '#C62828' },
+          }}
+        >
+          发送
         </Button>
       </DialogActions>
     </Box>
