@@ -1,3 +1,4 @@
+import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Conversation } from '../models/conversation';
@@ -9,6 +10,7 @@ import { ApiService } from '../services/api_service';
 import { CallService, CallState } from '../services/call_service';
 import { FcmService } from '../services/fcm_service';
 import { WsService } from '../services/ws_service';
+import { AppTheme } from '../theme/app_theme';
 import { AppProviders, ProvidersScope } from '../ui/app_providers';
 import { NavigatorKey, type NavigatorState } from '../ui/navigator';
 import { Navigator } from '../ui/navigator_view';
@@ -73,7 +75,7 @@ describe('inviteFromPush', () => {
 describe('HomeScreen', () => {
   const alice = new User({ id: 1001, username: 'alice', displayName: 'Alice' });
 
-  function mount(logout: () => Promise<void> = async () => {}) {
+  function mount(logout: () => Promise<void> = async () => {}, theme: Theme | null = null) {
     const key = new NavigatorKey();
     const auth = new AuthProvider(key);
     auth.user = alice;
@@ -90,15 +92,16 @@ describe('HomeScreen', () => {
       reset();
     });
     const providers = new AppProviders(auth, () => chat);
-    render(
+    const app = (
       <ProvidersScope providers={providers}>
         <Navigator
           routes={{ '/home': () => <HomeScreen />, '/login': () => <div>login page</div> }}
           initialRoute="/home"
           navigatorKey={key}
         />
-      </ProvidersScope>,
+      </ProvidersScope>
     );
+    render(theme ? <ThemeProvider theme={theme}>{app}</ThemeProvider> : app);
     return { key, order, chat, h, nav: key.current as NavigatorState };
   }
 
@@ -116,6 +119,20 @@ describe('HomeScreen', () => {
   afterEach(() => {
     vi.restoreAllMocks();
   });
+
+  test.each([
+    ['light', AppTheme.light, 'rgb(255, 255, 255)', 'rgb(136, 136, 136)'],
+    ['dark', AppTheme.dark, 'rgb(30, 30, 30)', 'rgb(154, 154, 154)'],
+  ])(
+    "in the %s theme the bottom bar takes the surface colour and its unselected items the theme's",
+    (_l, theme, bg, idle) => {
+      mount(undefined, theme);
+      const bar = tab('消息').parentElement as HTMLElement;
+      expect(getComputedStyle(bar).backgroundColor).toBe(bg);
+      expect(getComputedStyle(tab('通讯录')).color).toBe(idle);
+      expect(getComputedStyle(tab('消息')).color).toBe('rgb(7, 193, 96)');
+    },
+  );
 
   test('six tabs; a page is built on its first visit and kept; the title follows the tab', async () => {
     mount();

@@ -72,7 +72,6 @@ export {
 
 const INK = argb(0xff191919);
 const GREEN = argb(0xff07c160);
-const UNSELECTED = argb(0xff888888);
 const BADGE_RED = argb(0xfff44336);
 const HAIRLINE = '0px 0.5px 1px 0px rgba(0, 0, 0, 0.2)';
 
@@ -238,12 +237,12 @@ export function HomeScreen() {
         showLabels
         value={tab}
         onChange={(_e, i: number) => state.selectTab(i)}
+        // The surface and the unselected colour come from the theme, so the bar follows light and dark.
         sx={{
           height: 56,
-          bgcolor: '#fff',
           boxShadow: '0px -0.5px 1px 0px rgba(0, 0, 0, 0.12)',
           flexShrink: 0,
-          '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0, color: UNSELECTED },
+          '& .MuiBottomNavigationAction-root': { minWidth: 0, px: 0 },
           '& .Mui-selected': { color: GREEN },
           '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 11 },
         }}
