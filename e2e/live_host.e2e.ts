@@ -19,8 +19,18 @@ async function control(path: string, body: unknown): Promise<Record<string, unkn
   return (await r.json()) as Record<string, unknown>;
 }
 
-async function signIn(user: string, password: string): Promise<Page> {
-  const page = await h.openApp();
+/** As a user who answered "deny" to the camera prompt: every request for video is refused. */
+function refuseCamera(): void {
+  const md = navigator.mediaDevices;
+  const original = md.getUserMedia.bind(md);
+  md.getUserMedia = (c?: MediaStreamConstraints) =>
+    c?.video ? Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) : original(c);
+}
+
+async function signIn(user: string, password: string, noCamera = false): Promise<Page> {
+  const page = await h.newPage();
+  if (noCamera) await page.addInitScript(refuseCamera);
+  await page.goto(h.appUrl);
   await page.getByLabel(LOGIN_FIELD).fill(user);
   await page.getByLabel('密码', { exact: true }).fill(password);
   await page.getByRole('button', { name: '登录', exact: true }).tap();
@@ -30,14 +40,15 @@ async function signIn(user: string, password: string): Promise<Page> {
   return page;
 }
 
-/** Alice, an approved broadcaster, on the hosting page with her camera's picture showing. */
-async function openHosting(): Promise<{ page: Page; host: Locator }> {
+/** Alice, an approved broadcaster, on the hosting page (with her camera's picture showing unless `noCamera`). */
+async function openHosting(opts: { noCamera?: boolean } = {}): Promise<{ page: Page; host: Locator }> {
   await control('/__test/live/qualification', { user_id: ALICE, status: 'approved' });
-  const page = await signIn('alice', 'alice123');
+  const page = await signIn('alice', 'alice123', opts.noCamera === true);
   await vi.waitFor(() => expect(h.server.recorded('/api/v1/live/qualification/status')).toHaveLength(1), WAIT);
   await page.getByTestId('live-plaza').getByRole('button', { name: '开播' }).tap();
   const host = page.getByTestId('live-broadcast');
-  await previewSize(host, (w) => w > 0);
+  if (!opts.noCamera) await previewSize(host, (w) => w > 0);
+  else await host.waitFor();
   return { page, host };
 }
 
@@ -100,5 +111,16 @@ describe('hosting a live stream', () => {
     await host.getByRole('button', { name: '返回' }).tap();
     await page.getByTestId('live-plaza').waitFor();
     await vi.waitFor(async () => expect(await page.getByTestId('live-broadcast').count()).toBe(0), WAIT);
+  });
+
+  it('a refused camera says so and leaves the set-up panel usable', async () => {
+    const { page, host } = await openHosting({ noCamera: true });
+    await page.getByRole('status').filter({ hasText: '摄像头权限未授予，无法预览' }).waitFor();
+    await host.getByLabel('摄像头未开启').waitFor();
+    const panel = host.getByTestId('setup-panel');
+    await panel.getByLabel('输入直播标题').fill('只有声音');
+    await panel.getByRole('button', { name: '推视频' }).tap();
+    expect(await panel.getByRole('button', { name: '推视频' }).getAttribute('aria-pressed')).toBe('false');
+    expect(await panel.getByRole('button', { name: '开始直播' }).isEnabled()).toBe(true);
   });
 });
