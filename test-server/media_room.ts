@@ -69,6 +69,19 @@ export interface RoomGrant {
   canPublishData?: boolean;
 }
 
+export interface ParticipantSummary {
+  identity: string;
+  name: string;
+  tracks: {
+    sid: string;
+    kind: string;
+    muted: boolean;
+    width: number;
+    height: number;
+    layers: { width: number; height: number; bitrate: number }[];
+  }[];
+}
+
 /** Reasons a participant is sent away. */
 export type LeaveReason = 'removed' | 'room_deleted' | 'duplicate_identity';
 
@@ -163,7 +176,8 @@ class Peer {
   readonly pub: RTCPeerConnection;
   /** The server-offered connection of /rtc; null on /rtc/v1. */
   readonly sub: RTCPeerConnection | null;
-  private readonly out: RTCDataChannel[] = [];
+  /** Where packets to this client go. */
+  private out: RTCDataChannel | null = null;
   private queue: Promise<void> = Promise.resolve();
   private subOfferPending = false;
   private subOfferAgain = false;
@@ -180,19 +194,19 @@ class Peer {
     this.sub = single ? null : newPc();
     this.watchIce(this.pub, SignalTarget.PUBLISHER);
     if (this.sub) this.watchIce(this.sub, SignalTarget.SUBSCRIBER);
-    if (single) {
-      // The client expects these pre-agreed channels on its one connection; data arrives on them too.
-      this.out.push(this.pub.createDataChannel('_reliable', { negotiated: true, id: 100, ordered: true }));
-      this.out.push(
-        this.pub.createDataChannel('_lossy', { negotiated: true, id: 101, ordered: false, maxRetransmits: 0 }),
-      );
-      this.pub.createDataChannel('_data_track', { negotiated: true, id: 102, ordered: false, maxRetransmits: 0 });
-      for (const ch of this.out) this.readChannel(ch);
-    } else if (this.sub) {
-      this.out.push(this.sub.createDataChannel('_reliable', { ordered: true }));
+    // On /rtc/v1 the client opens its channels itself (the server speaks an older protocol, so none are
+    // pre-agreed) and packets to it go on its "_reliable"; on /rtc the server opens them on the subscriber side.
+    if (this.sub) {
+      this.out = this.sub.createDataChannel('_reliable', { ordered: true });
       this.sub.createDataChannel('_lossy', { ordered: false, maxRetransmits: 0 });
     }
-    this.pub.onDataChannel.subscribe((ch) => this.readChannel(ch));
+    this.pub.onDataChannel.subscribe((ch) => {
+      this.readChannel(ch);
+      if (this.single && ch.label === '_reliable') {
+        this.out = ch;
+        this.flush();
+      }
+    });
     this.sub?.onDataChannel.subscribe((ch) => this.readChannel(ch));
     this.remb = setInterval(() => this.sendRemb(), 500);
     this.remb.unref();
@@ -276,22 +290,33 @@ class Peer {
     });
   }
 
+  /** Packets waiting for the channel to open, in order. */
+  private readonly pending: Uint8Array[] = [];
+
   sendData(bytes: Uint8Array): void {
-    const ch = this.out[0];
-    if (!ch) return;
-    const go = (): void => {
-      if (!this.closed && ch.readyState === 'open') ch.send(Buffer.from(bytes));
-    };
-    if (ch.readyState === 'open') go();
-    else {
-      const sub = ch.stateChanged.subscribe((s) => {
-        if (s === 'open') {
-          sub.unSubscribe();
-          go();
-        }
-      });
-    }
+    this.pending.push(bytes);
+    this.flush();
   }
+
+  private flush(): void {
+    const ch = this.out;
+    if (!ch || this.closed) return;
+    if (ch.readyState !== 'open') {
+      if (!this.waiting) {
+        this.waiting = true;
+        const sub = ch.stateChanged.subscribe((state) => {
+          if (state !== 'open') return;
+          sub.unSubscribe();
+          this.waiting = false;
+          this.flush();
+        });
+      }
+      return;
+    }
+    for (const bytes of this.pending.splice(0)) ch.send(Buffer.from(bytes));
+  }
+
+  private waiting = false;
 
   // ---- signalling ----
 
@@ -814,18 +839,27 @@ export class MediaRoom {
     }
   }
 
-  /** Publishes a packet as the server: it arrives with no participant. Returns how many received it. */
-  publish(roomName: string, payload: Uint8Array, destinationIdentities: string[] = []): number {
+  /**
+   * Publishes a packet as the server, so it arrives with no participant; with `as`, as if that participant of the
+   * room had sent it. Returns how many received it.
+   */
+  publish(roomName: string, payload: Uint8Array, destinationIdentities: string[] = [], as = ''): number {
     const room = this.rooms.get(roomName);
     if (!room) return 0;
+    const sender = as ? room.peers.get(as) : undefined;
+    if (as && !sender) return 0;
     const bin = new DataPacket({
       kind: DataPacket_Kind.RELIABLE,
-      participantIdentity: '',
+      participantIdentity: as,
       destinationIdentities,
-      value: { case: 'user', value: new UserPacket({ payload, destinationIdentities }) },
+      value: {
+        case: 'user',
+        value: new UserPacket({ payload, destinationIdentities, participantIdentity: as, participantSid: sender?.sid }),
+      },
     }).toBinary();
     let n = 0;
     for (const p of room.peers.values()) {
+      if (p === sender) continue;
       if (destinationIdentities.length && !destinationIdentities.includes(p.identity)) continue;
       p.sendData(bin);
       n++;
@@ -852,13 +886,18 @@ export class MediaRoom {
   }
 
   /** Who is in a room now. */
-  participants(
-    roomName: string,
-  ): { identity: string; name: string; tracks: { sid: string; kind: string; muted: boolean }[] }[] {
+  participants(roomName: string): ParticipantSummary[] {
     return [...(this.rooms.get(roomName)?.peers.values() ?? [])].map((p) => ({
       identity: p.identity,
       name: p.grant.name,
-      tracks: [...p.publications.values()].map((x) => ({ sid: x.info.sid, kind: x.kind, muted: x.info.muted })),
+      tracks: [...p.publications.values()].map((x) => ({
+        sid: x.info.sid,
+        kind: x.kind,
+        muted: x.info.muted,
+        width: x.info.width,
+        height: x.info.height,
+        layers: x.info.layers.map((l) => ({ width: l.width, height: l.height, bitrate: l.bitrate })),
+      })),
     }));
   }
 

@@ -1,5 +1,5 @@
 // The media room on the test server's own port, and switches for tests under /__test/live/room/: publish any packet
-// (malformed ones included), send a participant away, stop a room, mint a token, see who is in a room, turn the
+// (malformed ones included; as the server or as one of the participants), send a participant away, stop a room, mint a token, see who is in a room, turn the
 // /rtc/v1 path off so the client takes its fallback.
 import { MediaRoom } from '../media_room';
 import { registerPlugin, type TestServer } from '../server';
@@ -44,7 +44,8 @@ registerPlugin((s) => {
     else if (b.message !== undefined) payload = new TextEncoder().encode(JSON.stringify(b.message));
     else return bad('message, text or base64 required');
     const to = Array.isArray(b.to) ? b.to.filter((x: unknown) => typeof x === 'string') : [];
-    return { body: { ok: true, delivered: room.publish(b.room, payload, to) } };
+    const as = typeof b.as === 'string' ? b.as : '';
+    return { body: { ok: true, delivered: room.publish(b.room, payload, to, as) } };
   });
 
   s.route('POST', '/__test/live/room/remove', (ctx) => {
