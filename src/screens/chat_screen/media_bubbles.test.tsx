@@ -10,6 +10,7 @@ import type { JsonMap } from '../../utils/json';
 import { captureLogs } from '../../utils/log';
 import { bubbleProps, MsgBubble } from './bubbles';
 import { LONG_PRESS_MS } from './long_press';
+import { REBUILD_RETRIES } from './media_bubbles';
 import { clearMediaCachesForTests } from './media_cache';
 import type { Downloaded, MediaApi, MediaE2ee } from './media_deps';
 import { setMediaDeps } from './media_deps';
@@ -29,6 +30,8 @@ interface Rig {
   decrypts: { peer: number; ct: string }[];
   descriptions: Map<string, string>;
   longPresses: number;
+  /** The conversation's rows are drawn again (a change of the chat state). */
+  rebuild(): void;
 }
 
 function setup(rows: (r: Rig) => ReactNode, opts: { base?: string | null; before?: (r: Rig) => void } = {}): Rig {
@@ -45,7 +48,15 @@ function setup(rows: (r: Rig) => ReactNode, opts: { base?: string | null; before
     longPresses: 0,
   } as Rig;
   let urls = 0;
+  const rebuilds = new Set<() => void>();
+  r.rebuild = () => {
+    for (const f of [...rebuilds]) f();
+  };
   setMediaDeps({
+    listenRebuilds: (fn) => {
+      rebuilds.add(fn);
+      return () => rebuilds.delete(fn);
+    },
     api: () =>
       ({
         baseUrl: base,
@@ -347,6 +358,48 @@ describe('images', () => {
       void r.nav.pushReplacementNamed('/');
     });
     await waitFor(() => expect(r.gets).toHaveLength(2));
+  });
+});
+
+describe('a failed encrypted image tries again', () => {
+  test('when the rows are drawn again, and shows the picture once the file can be had; bounded', async () => {
+    const r = setup((rig) =>
+      row(rig, msg({ contentJson: { url: '/uploads/m.enc', media_key: KEY, encrypted: true } })),
+    );
+    await waitFor(() => expect(screen.getByTestId('image-decrypt-failed')).toBeInTheDocument());
+    expect(r.gets).toHaveLength(1);
+
+    // Still failing: each redraw tries once, never more than the bound, and its own redraw starts nothing.
+    for (let i = 1; i <= REBUILD_RETRIES; i++) {
+      await act(async () => r.rebuild());
+      await waitFor(() => expect(r.gets).toHaveLength(1 + i));
+      await waitFor(() => expect(screen.getByTestId('image-decrypt-failed')).toBeInTheDocument());
+    }
+    await act(async () => r.rebuild());
+    await act(async () => r.rebuild());
+    expect(r.gets).toHaveLength(1 + REBUILD_RETRIES);
+  });
+
+  test('an undecryptable description is opened again at the next redraw', async () => {
+    const m = msg({ e2ee: true, encryptedContent: 'CT9', contentJson: { url: '[加密]', encrypted: true } });
+    const r = setup((rig) => row(rig, m));
+    await waitFor(() => expect(screen.getByTestId('media-undecryptable')).toHaveTextContent('🔒 图片·无法解密'));
+    r.descriptions.set('1002:CT9', JSON.stringify({ url: '/uploads/q.enc', media_key: KEY, encrypted: true }));
+    r.files.set('http://srv.test/uploads/q.enc', { status: 200, bytes: sealed([5]) });
+    await act(async () => r.rebuild());
+    await waitFor(() => expect(screen.getByTestId('image-tile')).toBeInTheDocument());
+    expect(r.decrypts).toHaveLength(2);
+  });
+
+  test('a redraw after the file came back shows it', async () => {
+    const r = setup((rig) =>
+      row(rig, msg({ contentJson: { url: '/uploads/m.enc', media_key: KEY, encrypted: true } })),
+    );
+    await waitFor(() => expect(screen.getByTestId('image-decrypt-failed')).toBeInTheDocument());
+    r.files.set('http://srv.test/uploads/m.enc', { status: 200, bytes: sealed([1, 2]) });
+    await act(async () => r.rebuild());
+    await waitFor(() => expect(screen.getByTestId('image-tile')).toBeInTheDocument());
+    expect(r.gets).toHaveLength(2);
   });
 });
 

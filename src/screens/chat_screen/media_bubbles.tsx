@@ -141,6 +141,7 @@ function EncryptedMedia({
 }) {
   const mounted = useMounted();
   const [state, setState] = useState<JsonMap | 'loading' | 'failed'>(() => openedDescription(message) ?? 'loading');
+  const attempt = useRetryOnRebuild(state === 'failed');
   const ciphertext = message.encryptedContent;
   const peer = isMine ? (otherId ?? message.senderId) : message.senderId;
 
@@ -176,7 +177,7 @@ function EncryptedMedia({
     return () => {
       live = false;
     };
-  }, [message, ciphertext, peer, mounted]);
+  }, [message, ciphertext, peer, mounted, attempt]);
 
   if (state === 'loading') {
     return (
@@ -365,9 +366,40 @@ function LocalImage({ url, uploading, press }: { url: string; uploading: boolean
   );
 }
 
+/** Times a row that failed tries again when it is drawn again, before it waits to be built anew. */
+export const REBUILD_RETRIES = 3;
+
+/**
+ * A failure is not final: the next time the conversation's rows are drawn (a new message, a reload after a
+ * reconnect) the row tries once more, a bounded number of times, never from its own redraw.
+ */
+function useRetryOnRebuild(failed: boolean): number {
+  const [attempt, setAttempt] = useState(0);
+  const tries = useRef(0);
+  useEffect(() => {
+    if (!failed || tries.current >= REBUILD_RETRIES) return;
+    let done = false;
+    const stop = mediaDeps().listenRebuilds(() => {
+      if (done) return;
+      done = true;
+      tries.current++;
+      queueMicrotask(() => {
+        stop();
+        setAttempt((a) => a + 1);
+      });
+    });
+    return () => {
+      done = true;
+      stop();
+    };
+  }, [failed]);
+  return attempt;
+}
+
 function EncryptedImage({ url, mediaKey, press }: { url: string; mediaKey: string; press: Press }) {
   const mounted = useMounted();
   const [bytes, setBytes] = useState<Uint8Array | null | 'loading'>(() => peekMediaBytes(url, mediaKey) ?? 'loading');
+  const attempt = useRetryOnRebuild(bytes === null);
   useEffect(() => {
     const held = peekMediaBytes(url, mediaKey);
     if (held) {
@@ -382,7 +414,7 @@ function EncryptedImage({ url, mediaKey, press }: { url: string; mediaKey: strin
     return () => {
       live = false;
     };
-  }, [url, mediaKey, mounted]);
+  }, [url, mediaKey, mounted, attempt]);
   if (bytes === 'loading') return <SpinnerTile testId="image-decrypting" />;
   if (bytes === null) {
     return (

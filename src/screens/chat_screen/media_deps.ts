@@ -1,5 +1,6 @@
 // The services the input bar, the media sends and the media rows use; tests put fakes in their place.
 import { http } from '../../platform/http';
+import { ChatProvider } from '../../providers/chat_provider';
 import type { ApiService, UploadFile } from '../../services/api_service';
 import { ApiService as Api } from '../../services/api_service';
 import { E2EEService } from '../../services/e2ee_service';
@@ -46,6 +47,8 @@ export interface MediaDeps {
   /** An address for bytes in memory, and its release. */
   objectUrl(data: Blob): string;
   revokeObjectUrl(url: string): void;
+  /** Calls `fn` each time the conversation's rows are drawn again (every change of the chat state). */
+  listenRebuilds(fn: () => void): () => void;
 }
 
 /** Downloads of media end after this long rather than hang. */
@@ -89,6 +92,11 @@ export const defaultMediaDeps: MediaDeps = {
   download: (url) => plainDownload(url),
   objectUrl: (data) => URL.createObjectURL(data),
   revokeObjectUrl: (url) => URL.revokeObjectURL(url),
+  listenRebuilds: (fn) => {
+    const chat = ChatProvider.instance;
+    chat.addListener(fn);
+    return () => chat.removeListener(fn);
+  },
 };
 
 let current: MediaDeps = defaultMediaDeps;
