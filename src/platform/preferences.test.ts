@@ -19,6 +19,15 @@ describe.each([
     expect(await p.getInt('i')).toBe(-42);
   });
 
+  it('lists its keys, and only its own', async () => {
+    const p = make();
+    localStorage.setItem('someone_else', 'x');
+    await p.setString('a', '1');
+    await p.setStringList('pinned_messages_7', ['x']);
+    await p.remove('a');
+    expect(await p.keys()).toEqual(['pinned_messages_7']);
+  });
+
   it('gives null for absent keys and for keys of another type', async () => {
     const p = make();
     await p.setString('s', '5');

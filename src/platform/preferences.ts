@@ -13,6 +13,8 @@ export interface PreferencesPlatform {
   getInt(key: string): Promise<number | null>;
   setInt(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Every stored key. */
+  keys(): Promise<string[]>;
 }
 
 /** Where the tagged texts live. */
@@ -20,6 +22,7 @@ export interface TextStore {
   get(key: string): Promise<string | null>;
   set(key: string, text: string): Promise<void>;
   remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
 }
 
 type Tag = 's' | 'l' | 'i';
@@ -98,6 +101,10 @@ export class TaggedPreferences implements PreferencesPlatform {
   async remove(key: string): Promise<void> {
     await this.texts.remove(key);
   }
+
+  keys(): Promise<string[]> {
+    return this.texts.keys();
+  }
 }
 
 class LocalStorageTexts implements TextStore {
@@ -110,6 +117,14 @@ class LocalStorageTexts implements TextStore {
   async remove(key: string): Promise<void> {
     localStorage.removeItem(WEB_PREFIX + key);
   }
+  async keys(): Promise<string[]> {
+    const out: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i);
+      if (k?.startsWith(WEB_PREFIX)) out.push(k.slice(WEB_PREFIX.length));
+    }
+    return out;
+  }
 }
 
 class CapacitorTexts implements TextStore {
@@ -121,6 +136,9 @@ class CapacitorTexts implements TextStore {
   }
   async remove(key: string): Promise<void> {
     await Preferences.remove({ key });
+  }
+  async keys(): Promise<string[]> {
+    return (await Preferences.keys()).keys;
   }
 }
 
@@ -146,6 +164,9 @@ class MapTexts implements TextStore {
   }
   async remove(key: string): Promise<void> {
     this.map.delete(key);
+  }
+  async keys(): Promise<string[]> {
+    return [...this.map.keys()];
   }
 }
 

@@ -1,14 +1,19 @@
 // @vitest-environment node
 import { User } from '../models/user';
+import { MemoryPreferences, setPreferences } from '../platform/preferences';
+import { MemorySecureStore, setSecureStore } from '../platform/secure_store';
+import { loadPins, savePins } from '../services/pinned_messages';
 import { NavigatorKey, NavigatorState } from '../ui/navigator';
 import { ApiException } from '../utils/errors';
 import { captureLogs } from '../utils/log';
+import { registerPrivateCache } from '../utils/private_caches';
 import {
   type AuthApi,
   type AuthDeps,
   AuthProvider,
   AuthStatus,
   DB_PASS_KEY,
+  defaultAuthDeps,
   SESSION_EXPIRED_TEXT,
 } from './auth_provider';
 
@@ -131,6 +136,9 @@ function rig(
       },
     }),
     clearCache: () => calls.push('cache.clear'),
+    clearUserData: async () => {
+      calls.push('user.clear');
+    },
     registerPushToken: async () => calls.push('fcm.registerToken'),
     secureRead: async (k) => secure.get(k) ?? null,
     secureWrite: async (k, v) => {
@@ -469,6 +477,7 @@ describe('logout', () => {
       'db.clearAll',
       'db.close',
       `secure.delete ${DB_PASS_KEY}`,
+      'user.clear',
       'api.serverLogout',
       'api.clearToken',
     ]);
@@ -600,5 +609,31 @@ describe('encryption start', () => {
     await r.auth.init();
     await settle();
     expect(r.auth.status).toBe(AuthStatus.authenticated);
+  });
+});
+
+describe('what sign-out empties by default', () => {
+  test('the memory cache empties every registered cache of decrypted data too', () => {
+    const held = new Map([['img', 'decrypted bytes']]);
+    registerPrivateCache(() => held.clear());
+    defaultAuthDeps.clearCache();
+    expect(held.size).toBe(0);
+  });
+
+  test('the user data step removes every pin, secure and plain', async () => {
+    const prefs = new MemoryPreferences();
+    const secure = new MemorySecureStore();
+    setPreferences(prefs);
+    setSecureStore(secure);
+    try {
+      await savePins({ prefs, secure }, 7, ['秘密']);
+      await prefs.setStringList('pinned_messages_8', ['旧的']);
+      await defaultAuthDeps.clearUserData();
+      expect(await loadPins({ prefs, secure }, 7)).toEqual([]);
+      expect(await loadPins({ prefs, secure }, 8)).toEqual([]);
+    } finally {
+      setPreferences(null);
+      setSecureStore(null);
+    }
   });
 });

@@ -6,6 +6,7 @@ import { ApiService } from '../services/api_service';
 import { E2EEService } from '../services/e2ee_service';
 import { FcmService } from '../services/fcm_service';
 import { LocalDatabase } from '../services/local_database';
+import { clearAllPins } from '../services/pinned_messages';
 import { ServerConfig } from '../services/server_config';
 import { WsService } from '../services/ws_service';
 import { type NavigatorKey, navigatorKey as rootNavigatorKey } from '../ui/navigator';
@@ -15,6 +16,7 @@ import { ChangeNotifier } from '../utils/change_notifier';
 import { ApiException, errorText } from '../utils/errors';
 import type { JsonMap } from '../utils/json';
 import { log, logDebug, logError, unawaited } from '../utils/log';
+import { clearPrivateCaches } from '../utils/private_caches';
 
 export const AuthStatus = {
   unknown: 'unknown',
@@ -63,6 +65,8 @@ export interface AuthDeps {
     close(): Promise<void>;
   };
   clearCache(): void;
+  /** Sign-out: what the device keeps of the user beside the database (pins). Never fails. */
+  clearUserData(): Promise<void>;
   registerPushToken(): Promise<unknown>;
   secureRead(key: string): Promise<string | null>;
   secureWrite(key: string, value: string): Promise<void>;
@@ -85,7 +89,11 @@ export const defaultAuthDeps: AuthDeps = {
     };
   },
   db: () => LocalDatabase.instance,
-  clearCache: () => CacheManager.instance.clear(),
+  clearCache: () => {
+    CacheManager.instance.clear();
+    clearPrivateCaches();
+  },
+  clearUserData: () => clearAllPins(),
   registerPushToken: () => FcmService.instance.registerToken(),
   secureRead: (key) => secureStore().read(key, 'B'),
   secureWrite: (key, value) => secureStore().write(key, value, 'B'),
@@ -181,6 +189,7 @@ export class AuthProvider extends ChangeNotifier {
     } catch {
       // ignored
     }
+    await this._deps.clearUserData();
     try {
       await api.serverLogout();
     } catch {

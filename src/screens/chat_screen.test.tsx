@@ -3,6 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { Conversation, type ConversationInit } from '../models/conversation';
 import { User } from '../models/user';
 import { MemoryPreferences } from '../platform/preferences';
+import { MemorySecureStore } from '../platform/secure_store';
+import { loadPins } from '../services/pinned_messages';
 import { AuthProvider } from '../providers/auth_provider';
 import { E2EE_NO_SESSION_TEXT } from '../providers/chat/sending';
 import { type Harness, harness, msg } from '../providers/chat/test_support';
@@ -39,6 +41,7 @@ interface Setup {
   e2ee: { isReady: boolean; waitReady: ReturnType<typeof vi.fn>; getSessionKeyForStatus: ReturnType<typeof vi.fn> };
   calls: CallService;
   prefs: MemoryPreferences;
+  secure: MemorySecureStore;
   cancelNotification: ReturnType<typeof vi.fn>;
   sendTyping: ReturnType<typeof vi.fn>;
   open(c?: Conversation): Promise<void>;
@@ -61,6 +64,7 @@ function setup(): Setup {
   };
   const calls = CallService.resetForTests();
   const prefs = new MemoryPreferences();
+  const secure = new MemorySecureStore();
   const cancelNotification = vi.fn(async () => {});
   const sendTyping = vi.fn(async () => {});
   setChatScreenDeps({
@@ -71,6 +75,7 @@ function setup(): Setup {
     cancelNotification,
     sendTyping,
     prefs: () => prefs,
+    secure: () => secure,
   });
   render(
     <ProvidersScope providers={providers}>
@@ -87,6 +92,7 @@ function setup(): Setup {
     e2ee,
     calls,
     prefs,
+    secure,
     cancelNotification,
     sendTyping,
     async open(c = conv()) {
@@ -552,7 +558,8 @@ describe('pinned bar', () => {
     expect(bar).toHaveTextContent('📌第三');
     await userEvent.click(within(bar).getByRole('button'));
     await waitFor(() => expect(screen.getByTestId('pinned-bar')).toHaveTextContent('📌第二'));
-    expect(await s.prefs.getStringList('pinned_messages_42')).toEqual(['第一', '第二']);
+    expect(await loadPins(s, 42)).toEqual(['第一', '第二']);
+    expect(await s.prefs.getStringList('pinned_messages_42')).toBeNull();
   });
 
   test('nothing pinned: no bar', async () => {

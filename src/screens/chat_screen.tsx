@@ -27,7 +27,8 @@ import { senderAsUser } from './chat_screen/bubble_logic';
 import { bubbleProps, MsgBubble, TypingDots } from './chat_screen/bubbles';
 import { presentCallScreen, removeEndedCallScreens } from './call_screen';
 import { showExtraMenu } from './chat_screen/attachment_menu';
-import { chatScreenDeps, pinnedKey } from './chat_screen/deps';
+import { chatScreenDeps, pinStores } from './chat_screen/deps';
+import { loadPins } from '../services/pinned_messages';
 import { InputBar } from './chat_screen/input_bar';
 import { useMessageActions } from './chat_screen/message_actions';
 import { MessageList, scrollToBottom } from './chat_screen/message_list';
@@ -102,12 +103,9 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
     const calls = deps.calls();
 
     unawaited(
-      deps
-        .prefs()
-        .getStringList(pinnedKey(convId))
-        .then((list) => {
-          if (mounted.current) setPinnedTexts(list ?? []);
-        }),
+      loadPins(pinStores(), convId).then((list) => {
+        if (mounted.current) setPinnedTexts(list);
+      }),
       TAG,
       'pinned messages: ',
     );

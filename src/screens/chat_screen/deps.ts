@@ -1,5 +1,7 @@
 // The services the conversation screen talks to beside the two providers; tests put fakes in their place.
 import { type PreferencesPlatform, preferences } from '../../platform/preferences';
+import { type SecureStorePlatform, secureStore } from '../../platform/secure_store';
+import type { PinStores } from '../../services/pinned_messages';
 import { ApiService } from '../../services/api_service';
 import { CallService } from '../../services/call_service';
 import { E2EEService } from '../../services/e2ee_service';
@@ -20,6 +22,8 @@ export interface ChatScreenDeps {
   cancelNotification(convId: number): Promise<void>;
   sendTyping(convId: number, isTyping: boolean): Promise<void>;
   prefs(): PreferencesPlatform;
+  /** Where pins live (they can hold decrypted texts). */
+  secure(): SecureStorePlatform;
 }
 
 export const defaultChatScreenDeps: ChatScreenDeps = {
@@ -30,6 +34,7 @@ export const defaultChatScreenDeps: ChatScreenDeps = {
   cancelNotification: (id) => FcmService.instance.cancelConversationNotification(id),
   sendTyping: (id, t) => ApiService.instance.sendTyping(id, t),
   prefs: () => preferences(),
+  secure: () => secureStore(),
 };
 
 let current: ChatScreenDeps = defaultChatScreenDeps;
@@ -43,6 +48,8 @@ export function setChatScreenDeps(d: Partial<ChatScreenDeps> | null): void {
   current = d ? { ...defaultChatScreenDeps, ...d } : defaultChatScreenDeps;
 }
 
-export function pinnedKey(convId: number): string {
-  return `pinned_messages_${convId}`;
+/** The pin stores of the screen's services. */
+export function pinStores(): PinStores {
+  const d = chatScreenDeps();
+  return { prefs: d.prefs(), secure: d.secure() };
 }

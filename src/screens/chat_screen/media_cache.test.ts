@@ -1,14 +1,17 @@
 // @vitest-environment node
 import { aesGcmDecrypt, aesGcmEncrypt, randomBytes } from '../../services/e2ee/crypto';
 import { captureLogs } from '../../utils/log';
+import { clearPrivateCaches } from '../../utils/private_caches';
 import {
   BytesLru,
   clearMediaCachesForTests,
   getDecryptedMediaBytes,
   getDecryptedVideo,
   getDecryptedVoice,
+  mediaBytesCache,
   peekMediaBytes,
   rememberMediaBytes,
+  rememberVoiceBytes,
 } from './media_cache';
 import { encryptMediaBytes, type MediaCipher } from './media_codec';
 import { type Downloaded, type MediaApi, type MediaE2ee, setMediaDeps } from './media_deps';
@@ -202,5 +205,24 @@ describe('bounded cache', () => {
     c.set('a', new Uint8Array(5));
     expect(c.bytes).toBe(5);
     expect(c.size).toBe(1);
+  });
+});
+
+describe('sign-out', () => {
+  test('empties every decrypted cache, and a download under way then stores nothing', async () => {
+    const server = install();
+    rememberMediaBytes('/u/a.enc', 'K', new Uint8Array([1]));
+    rememberVoiceBytes('http://srv.test/u/v.m4a', 'K', new Uint8Array([2]));
+    const key = await put(server, 'http://srv.test/u/b.enc', new Uint8Array([3, 4]));
+    const running = getDecryptedMediaBytes('http://srv.test/u/b.enc', key);
+
+    clearPrivateCaches();
+    expect(await running).toEqual(new Uint8Array([3, 4]));
+    expect(peekMediaBytes('/u/a.enc', 'K')).toBeNull();
+    expect(peekMediaBytes('http://srv.test/u/b.enc', key)).toBeNull();
+    expect(mediaBytesCache.size).toBe(0);
+    // The voice is fetched again: nothing of it was kept.
+    await getDecryptedVoice({ url: 'http://srv.test/u/v.m4a', media_key: 'K', encrypted: true });
+    expect(server.gets).toContain('http://srv.test/u/v.m4a');
   });
 });

@@ -3,6 +3,7 @@
 // Entries are keyed by the address exactly as the message holds it and the media key, so two files can never be
 // mistaken for one another. The caches are bounded; an evicted entry is simply fetched again.
 import { log } from '../../utils/log';
+import { registerPrivateCache } from '../../utils/private_caches';
 import { decryptMediaBytes } from './media_codec';
 import { mediaDeps } from './media_deps';
 import { audioTypeOf, decryptedVoiceName, fetchUrl, voiceExtension } from './media_urls';
@@ -61,17 +62,27 @@ export const mediaBytesCache = new BytesLru(64 * MB, 400);
 const voiceCache = new BytesLru(32 * MB, 60);
 const videoCache = new BytesLru(256 * MB, 2);
 const inFlight = new Map<string, Promise<Uint8Array | null>>();
+/** Bumped when the caches are emptied: a download that started before stores nothing. */
+let generation = 0;
 
 export function mediaCacheKey(url: string, mediaKey: string): string {
   return `${url}|${mediaKey}`;
 }
 
-/** Tests: every cache emptied. */
-export function clearMediaCachesForTests(): void {
+/** Every decrypted file dropped; downloads under way store nothing. Sign-out and tests. */
+export function clearDecryptedMedia(): void {
   mediaBytesCache.clear();
   voiceCache.clear();
   videoCache.clear();
   inFlight.clear();
+  generation++;
+}
+
+registerPrivateCache(clearDecryptedMedia);
+
+/** Tests: every cache emptied. */
+export function clearMediaCachesForTests(): void {
+  clearDecryptedMedia();
 }
 
 async function downloadBase(): Promise<string> {
@@ -105,16 +116,19 @@ function cachedDecrypt(cache: BytesLru, url: string, mediaKey: string, tag: stri
   const flightKey = `${tag}${key}`;
   const running = inFlight.get(flightKey);
   if (running) return running;
+  const gen = generation;
   const p = downloadAndDecrypt(url, mediaKey)
     .then((bytes) => {
-      if (bytes) cache.set(key, bytes);
+      if (bytes && gen === generation) cache.set(key, bytes);
       return bytes;
     })
     .catch((e) => {
       log(tag, line, e);
       return null;
     })
-    .finally(() => inFlight.delete(flightKey));
+    .finally(() => {
+      if (inFlight.get(flightKey) === p) inFlight.delete(flightKey);
+    });
   inFlight.set(flightKey, p);
   return p;
 }

@@ -4,6 +4,8 @@ import { Conversation, type ConversationInit } from '../../models/conversation';
 import { User } from '../../models/user';
 import { MemoryClipboard, setClipboard } from '../../platform/clipboard';
 import { MemoryPreferences } from '../../platform/preferences';
+import { MemorySecureStore } from '../../platform/secure_store';
+import { loadPins } from '../../services/pinned_messages';
 import { AuthProvider } from '../../providers/auth_provider';
 import { type Harness, harness, msg } from '../../providers/chat/test_support';
 import { CallService } from '../../services/call_service';
@@ -49,6 +51,7 @@ interface Setup {
   api: FakeActionsApi;
   nav: NavigatorState;
   prefs: MemoryPreferences;
+  secure: MemorySecureStore;
   clip: MemoryClipboard;
   open(c: Conversation, messages: JsonMap[]): Promise<void>;
 }
@@ -65,6 +68,7 @@ function setup(): Setup {
   auth.user = alice;
   const providers = new AppProviders(auth, () => h.p);
   const prefs = new MemoryPreferences();
+  const secure = new MemorySecureStore();
   const clip = new MemoryClipboard();
   setClipboard(clip);
   const api = new FakeActionsApi();
@@ -77,6 +81,7 @@ function setup(): Setup {
     cancelNotification: async () => {},
     sendTyping: async () => {},
     prefs: () => prefs,
+    secure: () => secure,
   });
   render(
     <ProvidersScope providers={providers}>
@@ -90,6 +95,7 @@ function setup(): Setup {
     api,
     nav,
     prefs,
+    secure,
     clip,
     async open(c, messages) {
       const full = messages.map((m) => ({ conversation_id: c.id, created_at: new Date().toISOString(), ...m }));
@@ -235,7 +241,8 @@ describe('the action sheet', () => {
     await tap(screen.getByTestId('msg-action-sheet'), '钉住');
     expect(snack()).toBe('消息已钉住');
     await waitFor(() => expect(screen.getByTestId('pinned-bar')).toHaveTextContent('同一句'));
-    expect(await s.prefs.getStringList('pinned_messages_42')).toEqual(['早先的', '同一句']);
+    expect(await loadPins(s, 42)).toEqual(['早先的', '同一句']);
+    expect(await s.prefs.getStringList('pinned_messages_42')).toBeNull();
 
     pressLater(rows()[0]);
     const sheet = screen.getByTestId('msg-action-sheet');
@@ -244,22 +251,22 @@ describe('the action sheet', () => {
     // Queued behind the pin's notice, which shows for a second.
     await waitFor(() => expect(snack()).toBe('已取消钉住'), { timeout: 2500 });
     await waitFor(() => expect(screen.getByTestId('pinned-bar')).toHaveTextContent('早先的'));
-    expect(await s.prefs.getStringList('pinned_messages_42')).toEqual(['早先的']);
+    expect(await loadPins(s, 42)).toEqual(['早先的']);
+    expect(await s.prefs.getStringList('pinned_messages_42')).toBeNull();
   });
 
   test('a failing store leaves the list and the bar as they were; the notice has shown', async () => {
     const s = setup();
     await s.open(conv(), [PEER]);
-    s.prefs.setStringList = async () => {
-      throw new Error('disk full');
-    };
+    s.secure.writeError = new Error('disk full');
     await tap(longPress('他的话'), '钉住');
     expect(snack()).toBe('消息已钉住');
     await act(async () => {
       await new Promise((r) => setTimeout(r, 20));
     });
     expect(screen.queryByTestId('pinned-bar')).toBeNull();
-    expect(await s.prefs.getStringList('pinned_messages_42')).toBeNull();
+    s.secure.writeError = null;
+    expect(await loadPins(s, 42)).toEqual([]);
   });
 
   test('recall: the row turns into the notice, the store marks it; a refusal says so and changes nothing', async () => {

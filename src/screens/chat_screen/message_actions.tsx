@@ -32,7 +32,8 @@ import {
   messageActionEntries,
 } from './action_logic';
 import { actionsApi } from './actions_deps';
-import { chatScreenDeps, pinnedKey } from './deps';
+import { loadPins, savePins } from '../../services/pinned_messages';
+import { pinStores } from './deps';
 import { showForwardDialog } from './forward_sheet';
 import { openMemberTempChat, openVisitorPseudoChat } from './sub_chats';
 
@@ -241,10 +242,10 @@ export function useMessageActions(
   // Read, change and write with no pause between the read and the write; a store failure changes nothing.
   const pinMessage = useCallback(
     async (text: string) => {
-      const prefs = chatScreenDeps().prefs();
-      const stored = (await prefs.getStringList(pinnedKey(convId))) ?? [];
+      const stores = pinStores();
+      const stored = await loadPins(stores, convId);
       const list = listAfterPin(stored, text);
-      if (list.length !== stored.length) await prefs.setStringList(pinnedKey(convId), list);
+      if (list.length !== stored.length) await savePins(stores, convId, list);
       if (mounted.current) setPinnedTexts(list);
     },
     [convId, mounted, setPinnedTexts],
@@ -252,9 +253,9 @@ export function useMessageActions(
 
   const unpinMessage = useCallback(
     async (text: string) => {
-      const prefs = chatScreenDeps().prefs();
-      const list = listAfterUnpin((await prefs.getStringList(pinnedKey(convId))) ?? [], text);
-      await prefs.setStringList(pinnedKey(convId), list);
+      const stores = pinStores();
+      const list = listAfterUnpin(await loadPins(stores, convId), text);
+      await savePins(stores, convId, list);
       if (mounted.current) setPinnedTexts(list);
     },
     [convId, mounted, setPinnedTexts],
