@@ -111,3 +111,59 @@ describe('failed sends', () => {
     await h.screenshot(alice, 'send-failed-later');
   });
 });
+
+/** Holds a finger on the message until its action sheet shows, then lifts it. */
+async function hold(page: Page, screen: Locator, text: string): Promise<Locator> {
+  const bubble = screen.getByTestId('msg-row').filter({ hasText: text }).getByTestId('msg-bubble');
+  await bubble.scrollIntoViewIfNeeded();
+  const box = await bubble.boundingBox();
+  if (!box) throw new Error(`no bubble for ${text}`);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  const sheet = page.getByTestId('msg-action-sheet');
+  await sheet.waitFor();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  return sheet;
+}
+
+describe('pins', () => {
+  it('a pinned encrypted text is never in plain storage, and sign-out removes it', async () => {
+    const SECRET = '保险箱密码是左三右七';
+    seedPrivate(h.server, BOB, ALICE, [{ from: BOB, text: '你好', minutesAgo: 3 }]);
+    const bob = await phone('bob', 'bob123', BOB);
+    const alice = await phone('alice', 'alice123', ALICE);
+    const bobChat = await openConversation(bob, '爱丽丝');
+    await vi.waitFor(async () => expect(await bobChat.getByTestId('e2ee-status').textContent()).toBe('端对端加密'), {
+      timeout: 10_000,
+    });
+    await send(bobChat, SECRET);
+    const chat = await openConversation(alice, '鲍勃');
+    await chat.getByText(SECRET).waitFor();
+    const sheet = await hold(alice, chat, SECRET);
+    await sheet.getByRole('menuitem', { name: '钉住' }).tap();
+    await chat.getByTestId('pinned-bar').filter({ hasText: SECRET }).waitFor();
+    const plain = () =>
+      alice.evaluate(() =>
+        Object.keys(localStorage)
+          .map((k) => `${k}=${localStorage.getItem(k)}`)
+          .join('\n'),
+      );
+    expect(await plain()).not.toContain(SECRET);
+
+    // Still pinned after a reload (kept in the secure store), gone after signing out and in again.
+    await alice.reload();
+    await alice.getByRole('list', { name: '会话列表' }).waitFor();
+    let again = await openConversation(alice, '鲍勃');
+    await again.getByTestId('pinned-bar').filter({ hasText: SECRET }).waitFor();
+    await again.getByRole('button', { name: '返回' }).tap();
+    await alice.getByRole('button', { name: '我', exact: true }).tap();
+    await alice.getByRole('button', { name: '退出登录' }).tap();
+    await signIn(alice, 'alice', 'alice123');
+    again = await openConversation(alice, '鲍勃');
+    await again.getByText(SECRET).waitFor();
+    expect(await again.getByTestId('pinned-bar').count()).toBe(0);
+    expect(await plain()).not.toContain(SECRET);
+  });
+});
