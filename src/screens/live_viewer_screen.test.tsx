@@ -11,7 +11,9 @@ import { NavigatorKey } from '../ui/navigator';
 import { Navigator } from '../ui/navigator_view';
 import { pageRoute } from '../ui/routes';
 import { coverToLoad, LiveViewerScreen, NoVideoBg, senderBadges } from './live_viewer_screen';
-import type { ViewerApi } from './live_viewer_screen/viewer_state';
+import type { ViewerApi, ViewerTimings } from './live_viewer_screen/viewer_state';
+import { WsService } from '../services/ws_service';
+import { sheetRoute } from '../ui/routes';
 
 const info = LiveStreamInfo.fromJson({
   id: 5,
@@ -70,11 +72,11 @@ afterEach(() => {
   setOrientation(null);
 });
 
-function mount(live: FakeLive): NavigatorKey {
+function mount(live: FakeLive, timings?: Partial<ViewerTimings>): NavigatorKey {
   const key = new NavigatorKey();
   render(<Navigator routes={{ '/': () => <div>plaza</div> }} initialRoute="/" navigatorKey={key} />);
   act(() => {
-    void key.current?.push(pageRoute(() => <LiveViewerScreen info={info} live={live} />));
+    void key.current?.push(pageRoute(() => <LiveViewerScreen info={info} live={live} timings={timings} />));
   });
   return key;
 }
@@ -161,6 +163,21 @@ describe('LiveViewerScreen', () => {
     await waitFor(() => expect(key.current?.routes).toHaveLength(1));
     expect(live.calls).toContain('leave');
     expect(rooms.room.disposed).toBe(true);
+  });
+
+  it('the end of the stream closes a sheet open above the page together with the page', async () => {
+    const live = new FakeLive();
+    const key = mount(live, { endCloseMs: 50 });
+    await screen.findByText(/欢迎来到/);
+    act(() => {
+      void key.current?.push(sheetRoute(() => <div>主播资料</div>));
+    });
+    await screen.findByText('主播资料');
+    act(() => WsService.instance.messagesController.add({ event: 'live.stream_ended', data: { stream_id: 5 } }));
+    await screen.findByText(/直播已结束/);
+    await waitFor(() => expect(key.current?.routes).toHaveLength(1));
+    expect(screen.queryByText('主播资料')).toBeNull();
+    expect(live.calls.filter((c) => c === 'leave')).toHaveLength(1);
   });
 });
 
