@@ -25,8 +25,8 @@ const AMBER = '#F9C74F';
 const PINK = '#FF85A5';
 const LIGHT_GREY = '#CCCCCC';
 const LIGHT_BLUE = '#90CAF9';
-const PILL = 'rgba(0,0,0,0.45)';
-const BUBBLE = 'rgba(0,0,0,0.38)';
+const PILL = 'rgba(38,38,38,0.62)';
+const BUBBLE = 'rgba(24,24,24,0.55)';
 const VISIBLE_LINES = 5;
 const ENTER = ' 来了';
 
