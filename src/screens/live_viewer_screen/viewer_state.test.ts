@@ -382,6 +382,8 @@ describe('renewing the token', () => {
   it('after 1500 s connects a new room, then leaves the old one; a kick of the old one is no loss', async () => {
     const { state, room } = await connected();
     const track = room.addParticipant('host').addVideo();
+    room.emitTrackSubscribed(track, room.participants[0]);
+    let midway: unknown = null;
     const orig = rooms.createRoom.bind(rooms);
     let next: FakeLiveRoom | null = null;
     rooms.createRoom = () => {
@@ -389,7 +391,10 @@ describe('renewing the token', () => {
       const gate = r.holdConnect();
       // The server drops the older connection of the same identity as soon as the new one joins.
       queueMicrotask(() => {
+        room.emitTrackUnsubscribed(track, room.participants[0]);
         room.emitDisconnected('duplicate_identity');
+        // The old picture stays up until the new room's arrives.
+        midway = state.videoTrack;
         r.addParticipant('host').addVideo();
         gate.resolve();
       });
@@ -404,6 +409,7 @@ describe('renewing the token', () => {
     logs.stop();
     const renewed = next as unknown as FakeLiveRoom;
     expect(renewed.connects[0].token).toBe('tok2');
+    expect(midway).toBe(track);
     expect(state.error).toBeNull();
     expect(state.room).toBe(renewed);
     expect(state.videoTrack).not.toBe(track);

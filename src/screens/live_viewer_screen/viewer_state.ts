@@ -6,6 +6,7 @@ import type { LiveStreamInfo } from '../../models/live_stream';
 import {
   type LiveRoom,
   type LiveRoomPlatform,
+  isRemoteVideo,
   liveRoom,
   type RemoteVideoTrack,
   type RoomListener,
@@ -246,7 +247,7 @@ export class LiveViewerState extends ChangeNotifier {
         return;
       }
       const video = existingVideo(room);
-      if (video) this.videoTrack = video;
+      if (video) this.showVideo(video);
       this.room = room;
       this.viewerCount = this.info.viewerCount;
       this.restartInfoTimer();
@@ -279,13 +280,14 @@ export class LiveViewerState extends ChangeNotifier {
     return room
       .createListener()
       .on('trackSubscribed', (track) => {
-        if (!this.shown || track.kind !== 'video') return;
-        this.videoTrack = track as RemoteVideoTrack;
+        if (!this.shown || !isRemoteVideo(track)) return;
+        this.showVideo(track);
         this.changed();
       })
       .on('trackUnsubscribed', (track) => {
-        if (!this.shown || track !== this.videoTrack) return;
-        this.videoTrack = null;
+        // The room being replaced keeps its last picture up until the new room's arrives.
+        if (!this.shown || track !== this.videoTrack || room === this.replacing) return;
+        this.showVideo(null);
         this.changed();
       })
       .on('disconnected', () => {
@@ -308,6 +310,10 @@ export class LiveViewerState extends ChangeNotifier {
         }
         this.apply(msg, false);
       });
+  }
+
+  private showVideo(track: RemoteVideoTrack | null): void {
+    this.videoTrack = track;
   }
 
   private releaseCurrentRoom(): void {
@@ -366,7 +372,7 @@ export class LiveViewerState extends ChangeNotifier {
         return;
       }
       const video = existingVideo(room);
-      if (video) this.videoTrack = video;
+      if (video) this.showVideo(video);
       this.roomListener?.dispose();
       this.room = room;
       this.roomListener = listener;
