@@ -32,8 +32,8 @@ import {
 } from './gift_effect_model';
 
 const EMOJI_FONT = '"Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", sans-serif';
-/** Canvases stop at 2x: the effect is fast-moving and the extra pixels only cost frames. */
-const MAX_DPR = 2;
+/** Canvases stop at 1.5x: the shapes move fast, and the extra pixels of a sharper canvas only cost frames. */
+const MAX_DPR = 1.5;
 
 function css(argb: number, opacity = 1): string {
   const rgb = argb % 0x1000000;
@@ -304,46 +304,85 @@ function Canvas({ cref, size, testId }: { cref: React.Ref<HTMLCanvasElement>; si
   return <canvas ref={cref} data-testid={testId} style={{ ...FILL, width: size.w, height: size.h }} />;
 }
 
+/** A particle's outline around (0, 0), made once: per frame only its place, turn and opacity change. */
+function particlePath(p: Particle): Path2D {
+  const path = new Path2D();
+  const s = p.size;
+  if (p.shape === 'circle') {
+    path.arc(0, 0, s / 2, 0, Math.PI * 2);
+  } else if (p.shape === 'rect') {
+    path.rect(-s / 2, (-0.42 * s) / 2, s, 0.42 * s);
+  } else {
+    const pts = starVertices(s / 2);
+    path.moveTo(pts[0][0], pts[0][1]);
+    for (let i = 1; i < pts.length; i++) path.lineTo(pts[i][0], pts[i][1]);
+    path.closePath();
+  }
+  return path;
+}
+
 function ParticleLayer({ st, size }: { st: GiftEffectState; size: Size }) {
   const { ref, ctx, dpr } = useCanvas(size);
-  const star = useRef(new Map<number, Array<[number, number]>>());
+  const [drawn] = useState(() =>
+    typeof Path2D === 'undefined' ? [] : st.particles.map((p) => ({ p, path: particlePath(p), fill: css(p.color) })),
+  );
   useDriven(st.particle, (v) => {
     const g = ctx();
     if (!g) return;
     g.setTransform(1, 0, 0, 1, 0, 0);
     g.clearRect(0, 0, g.canvas.width, g.canvas.height);
     if (v >= 1) return;
-    for (const p of st.particles) {
+    let fill = '';
+    let alpha = -1;
+    for (const { p, path, fill: color } of drawn) {
       const f = particleFrame(p, v);
       if (!f) continue;
       const cos = Math.cos(f.angle) * dpr;
       const sin = Math.sin(f.angle) * dpr;
       g.setTransform(cos, sin, -sin, cos, f.x * size.w * dpr, f.y * size.h * dpr);
-      g.globalAlpha = f.opacity;
-      g.fillStyle = css(p.color);
-      const s = p.size;
-      if (p.shape === 'circle') {
-        g.beginPath();
-        g.arc(0, 0, s / 2, 0, Math.PI * 2);
-        g.fill();
-      } else if (p.shape === 'rect') {
-        g.fillRect(-s / 2, (-0.42 * s) / 2, s, 0.42 * s);
-      } else {
-        let pts = star.current.get(s);
-        if (!pts) {
-          pts = starVertices(s / 2);
-          star.current.set(s, pts);
-        }
-        g.beginPath();
-        g.moveTo(pts[0][0], pts[0][1]);
-        for (let i = 1; i < pts.length; i++) g.lineTo(pts[i][0], pts[i][1]);
-        g.closePath();
-        g.fill();
+      // Setting a style parses it: only when it changes.
+      if (f.opacity !== alpha) {
+        alpha = f.opacity;
+        g.globalAlpha = alpha;
       }
+      if (color !== fill) {
+        fill = color;
+        g.fillStyle = color;
+      }
+      g.fill(path);
     }
     g.globalAlpha = 1;
   });
   return <Canvas cref={ref} size={size} testId="gift-particles" />;
+}
+
+/** The size the rain's emoji is drawn at once, then scaled for every drop. */
+const SPRITE_FONT_PX = 60;
+const sprites = new Map<string, HTMLCanvasElement | null>();
+
+/**
+ * The emoji drawn once into a canvas: laying out and rasterising a colour emoji for every drop of every frame costs
+ * far more than drawing one picture scaled. Kept for a few emoji, since gifts repeat.
+ */
+function emojiSprite(emoji: string, dpr: number): HTMLCanvasElement | null {
+  const key = `${dpr}|${emoji}`;
+  if (sprites.has(key)) return sprites.get(key) ?? null;
+  let c: HTMLCanvasElement | null = document.createElement('canvas');
+  const px = Math.ceil(SPRITE_FONT_PX * 1.3 * dpr);
+  c.width = px;
+  c.height = px;
+  const g = c.getContext('2d');
+  if (g) {
+    g.scale(dpr, dpr);
+    g.textBaseline = 'top';
+    g.font = `${SPRITE_FONT_PX}px ${EMOJI_FONT}`;
+    g.fillText(emoji, 0, 0);
+  } else {
+    c = null;
+  }
+  if (sprites.size >= 16) sprites.delete(sprites.keys().next().value as string);
+  sprites.set(key, c);
+  return c;
 }
 
 function RainLayer({ st, size }: { st: GiftEffectState; size: Size }) {
@@ -355,7 +394,9 @@ function RainLayer({ st, size }: { st: GiftEffectState; size: Size }) {
     g.setTransform(1, 0, 0, 1, 0, 0);
     g.clearRect(0, 0, g.canvas.width, g.canvas.height);
     if (v >= 1) return;
-    g.textBaseline = 'top';
+    const sprite = emojiSprite(emoji, dpr);
+    if (!sprite) return;
+    const side = sprite.width / dpr;
     for (const d of st.drops) {
       const f = dropFrame(d, v, size.w, size.h);
       if (!f || f.alpha === 0) continue;
@@ -363,8 +404,9 @@ function RainLayer({ st, size }: { st: GiftEffectState; size: Size }) {
       const sin = Math.sin(f.angle) * dpr;
       g.setTransform(cos, sin, -sin, cos, f.x * dpr, f.y * dpr);
       g.globalAlpha = f.alpha / 255;
-      g.font = `${d.size}px ${EMOJI_FONT}`;
-      g.fillText(emoji, -d.size / 2, -d.size / 2);
+      // The text's top-left corner at (-size / 2, -size / 2), at font size `size`.
+      const k = d.size / SPRITE_FONT_PX;
+      g.drawImage(sprite, -d.size / 2, -d.size / 2, side * k, side * k);
     }
     g.globalAlpha = 1;
   });
