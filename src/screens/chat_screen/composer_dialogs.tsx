@@ -261,25 +261,54 @@ async function composeTransfer(
 function TransferComposer({ buttonColor, onDone }: { buttonColor: string; onDone: (v: TransferValues) => void }) {
   const [amount, setAmount] = useState('');
   const [remark, setRemark] = useState('转账');
-  const close = useRouteClose();
   const submit = () => {
     const n = typedAmount(amount);
     if (n === null) return;
     onDone({ amount: n, refNo: transferRefNo(now()), remark: remarkOf(remark) });
   };
   return (
+    <MoneyDialog
+      testId="transfer-composer"
+      title="💸 转账"
+      submitLabel="确认转账"
+      submitColor={buttonColor}
+      onSubmit={submit}
+    >
+      <AmountField label="转账金额 (金币)" value={amount} onChange={setAmount} autoFocus />
+      <TextField label="备注" value={remark} onChange={(e) => setRemark(e.target.value)} fullWidth size="small" />
+    </MoneyDialog>
+  );
+}
+
+/** The frame of a titled money dialog: its fields, "取消" and the coloured submit button. */
+function MoneyDialog({
+  testId,
+  title,
+  submitLabel,
+  submitColor,
+  onSubmit,
+  children,
+}: {
+  testId: string;
+  title: string;
+  submitLabel: string;
+  submitColor: string;
+  onSubmit: () => void;
+  children: ReactNode;
+}) {
+  const close = useRouteClose();
+  return (
     <Box
-      data-testid="transfer-composer"
+      data-testid={testId}
       component="form"
       onSubmit={(e) => {
         e.preventDefault();
-        submit();
+        onSubmit();
       }}
     >
-      <DialogTitle sx={{ fontWeight: 700, pb: 1 }}>💸 转账</DialogTitle>
+      <DialogTitle sx={{ fontWeight: 700, pb: 1 }}>{title}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-        <AmountField label="转账金额 (金币)" value={amount} onChange={setAmount} autoFocus />
-        <TextField label="备注" value={remark} onChange={(e) => setRemark(e.target.value)} fullWidth size="small" />
+        {children}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
         <Button onClick={close} sx={{ color: '#666' }}>
@@ -290,14 +319,14 @@ function TransferComposer({ buttonColor, onDone }: { buttonColor: string; onDone
           variant="contained"
           disableElevation
           sx={{
-            bgcolor: buttonColor,
+            bgcolor: submitColor,
             color: '#fff',
             borderRadius: '20px',
             px: 2.5,
-            '&:hover': { bgcolor: buttonColor, filter: 'brightness(0.92)' },
+            '&:hover': { bgcolor: submitColor, filter: 'brightness(0.92)' },
           }}
         >
-          确认转账
+          {submitLabel}
         </Button>
       </DialogActions>
     </Box>
@@ -332,60 +361,30 @@ function FriendRedpacketDialog({ onDone }: { onDone: (v: RedpacketValues) => voi
   const [amount, setAmount] = useState('');
   const [count, setCount] = useState('1');
   const [greeting, setGreeting] = useState(PRIVATE_GREETING);
-  const close = useRouteClose();
   const submit = () => {
     const n = typedAmount(amount);
     if (n === null) return;
     onDone({ amount: n, count: parseInteger(count) ?? 1, greeting: greetingOf(greeting) });
   };
   return (
-    <Box
-      data-testid="friend-redpacket-dialog"
-      component="form"
-      onSubmit={(e) => {
-        e.preventDefault();
-        submit();
-      }}
+    <MoneyDialog
+      testId="friend-redpacket-dialog"
+      title="🧧 发红包"
+      submitLabel="发送"
+      submitColor={RP_RED}
+      onSubmit={submit}
     >
-      <DialogTitle sx={{ fontWeight: 700, pb: 1 }}>🧧 发红包</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-        <AmountField label="金额 (金币)" value={amount} onChange={setAmount} autoFocus />
-        <TextField
-          label="红包个数"
-          value={count}
-          onChange={(e) => setCount(e.target.value)}
-          fullWidth
-          size="small"
-          slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'off' } }}
-        />
-        <TextField
-          label="祝福语"
-          value={greeting}
-          onChange={(e) => setGreeting(e.target.value)}
-          fullWidth
-          size="small"
-        />
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
-        <Button onClick={close} sx={{ color: '#666' }}>
-          取消
-        </Button>
-        <Button
-          type="submit"
-          variant="contained"
-          disableElevation
-          sx={{
-            bgcolor: RP_RED,
-            color: '#fff',
-            borderRadius: '20px',
-            px: 2.5,
-            '&:hover': { bgcolor: '#C62828' },
-          }}
-        >
-          发送
-        </Button>
-      </DialogActions>
-    </Box>
+      <AmountField label="金额 (金币)" value={amount} onChange={setAmount} autoFocus />
+      <TextField
+        label="红包个数"
+        value={count}
+        onChange={(e) => setCount(e.target.value)}
+        fullWidth
+        size="small"
+        slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'off' } }}
+      />
+      <TextField label="祝福语" value={greeting} onChange={(e) => setGreeting(e.target.value)} fullWidth size="small" />
+    </MoneyDialog>
   );
 }
 
