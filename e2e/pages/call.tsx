@@ -6,7 +6,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Message } from '../../src/models/message';
-import { callScreenRoute } from '../../src/screens/call_screen';
+import { callScreenRoute } from '../../src/screens/call_routes';
 import { ApiService } from '../../src/services/api_service';
 import { CallService, CallState, CallType } from '../../src/services/call_service';
 import { WsService } from '../../src/services/ws_service';

@@ -1,8 +1,7 @@
 // Test-only page: the whole app as it starts, plus `window.__openWalletScreen(name)` so a test that has signed in
 // through the login screen can push the wallet or the pay screen while no entry of the home screen leads there.
 import '../../src/main';
-import { paymentRoute } from '../../src/screens/payment_screen';
-import { walletRoute } from '../../src/screens/wallet_screen';
+import { paymentRoute, walletRoute } from '../../src/screens/lazy_screens';
 import { navigatorKey } from '../../src/ui/navigator';
 
 (window as unknown as Record<string, unknown>).__openWalletScreen = (name: 'wallet' | 'payment') => {

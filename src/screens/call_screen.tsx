@@ -14,54 +14,10 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import type { MediaStreamLike } from '../platform/webrtc';
 import { CallService, CallState, CallType } from '../services/call_service';
-import type { NavigatorState, Route } from '../ui/navigator';
-import { pageRoute } from '../ui/routes';
 import { SnackColors, showSnackBar } from '../ui/snack_bar';
 import { useMounted } from '../ui/use_listenable';
 
-export const CALL_ROUTE_NAME = '/call';
-
-interface CallRouteArgs {
-  callId: number;
-}
-
-function callIdOf(route: Route<unknown>): number | null {
-  const a = route.arguments as CallRouteArgs | undefined;
-  return route.name === CALL_ROUTE_NAME && typeof a?.callId === 'number' ? a.callId : null;
-}
-
-/**
- * The call screen of the current call as a page route named "/call". While that call is under way back does not
- * close it: a closed page would leave the call running with no way to reach it; the call ends with its buttons.
- */
-export function callScreenRoute(call: CallService = CallService.instance): Route<unknown> {
-  const callId = call.callId;
-  return pageRoute(() => <CallScreen />, {
-    name: CALL_ROUTE_NAME,
-    arguments: { callId } satisfies CallRouteArgs,
-    canPop: () => call.state === CallState.idle || call.callId !== callId,
-  });
-}
-
-/**
- * One call, one call page, whoever asks: pushes the page of the current call unless it is on the stack already.
- * Resolves when that page completes.
- */
-export function presentCallScreen(nav: NavigatorState, call: CallService = CallService.instance): Promise<unknown> {
-  const shown = nav.routes.find((r) => callIdOf(r) === call.callId);
-  return shown ? shown.popped : nav.push(callScreenRoute(call));
-}
-
-/**
- * After a call ended: removes the call pages of calls that are over. The page of a call that started meanwhile
- * (it rang before this ran) stays.
- */
-export function removeEndedCallScreens(nav: NavigatorState, call: CallService = CallService.instance): void {
-  const live = call.state === CallState.idle ? null : call.callId;
-  for (const r of [...nav.routes]) {
-    if (r.name === CALL_ROUTE_NAME && callIdOf(r) !== live) nav.removeRoute(r);
-  }
-}
+export { CALL_ROUTE_NAME, callScreenRoute, presentCallScreen, removeEndedCallScreens } from './call_routes';
 
 const BG = '#1A1A2E';
 const GREEN = '#07C160';

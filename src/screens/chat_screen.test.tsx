@@ -26,6 +26,7 @@ import {
   SECRET_BANNER,
 } from './chat_screen';
 import { setChatScreenDeps } from './chat_screen/deps';
+import { loadAllScreens } from './lazy_screens';
 
 const alice = new User({ id: 1001, username: 'alice', displayName: '爱丽丝' });
 
@@ -113,6 +114,9 @@ async function firstFrame(): Promise<void> {
     for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 20));
   });
 }
+
+// The pages this screen opens are read in the same step as the tap.
+beforeAll(() => loadAllScreens());
 
 beforeEach(() => {
   logs = captureLogs();

@@ -25,7 +25,7 @@ import { AppException } from '../utils/errors';
 import { log, logError, unawaited } from '../utils/log';
 import { senderAsUser } from './chat_screen/bubble_logic';
 import { bubbleProps, MsgBubble, TypingDots } from './chat_screen/bubbles';
-import { presentCallScreen, removeEndedCallScreens } from './call_screen';
+import { presentCallScreen, removeEndedCallScreens } from './call_routes';
 import { showExtraMenu } from './chat_screen/attachment_menu';
 import { chatScreenDeps, pinStores } from './chat_screen/deps';
 import { loadPins } from '../services/pinned_messages';
@@ -34,8 +34,7 @@ import { useMessageActions } from './chat_screen/message_actions';
 import { MessageList, scrollToBottom } from './chat_screen/message_list';
 import { ReplyBanner } from './chat_screen/reply_banner';
 import { TYPING_SHOW_MS, TypingNotifier, typingAction } from './chat_screen/typing';
-import { FriendDetailScreen } from './friend_detail_screen';
-import { GroupInfoScreen } from './group_info_screen';
+import { FriendDetailScreen, GroupInfoScreen } from './lazy_screens';
 
 const TAG = '[ChatScreen] ';
 export const BRAND = '#07C160';

@@ -10,7 +10,7 @@ import { ApiService } from '../services/api_service';
 import { AppShadow, boxShadow } from '../theme/app_shadow';
 import { argb } from '../theme/colors';
 import { useNavigator } from '../ui/navigator_view';
-import { pageRoute, showConfirmDialog } from '../ui/routes';
+import { showConfirmDialog } from '../ui/routes';
 import { showSnackBar } from '../ui/snack_bar';
 import { useMounted } from '../ui/use_listenable';
 import { now } from '../utils/clock';
@@ -71,9 +71,6 @@ export function deviceId(d: JsonMap): number | null {
 }
 
 /** The page that lists the devices; pushed by the profile's "设备管理" entry. */
-export function deviceManagerRoute() {
-  return pageRoute<void>(() => <DeviceManagerScreen />);
-}
 
 export function DeviceManagerScreen() {
   const nav = useNavigator();

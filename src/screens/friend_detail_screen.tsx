@@ -24,7 +24,7 @@ import { afterNextFrame, useMounted } from '../ui/use_listenable';
 import { log } from '../utils/log';
 import { AvatarWidget, resolveImageUrl } from '../widgets/avatar_widget';
 import { showFullImage } from '../widgets/full_image_view';
-import { ChatScreen } from './chat_screen';
+import { ChatScreen } from './lazy_screens';
 import {
   type ComposerContext,
   openFriendRedpacketDialog,

@@ -16,6 +16,10 @@ import { NavigatorKey, type NavigatorState } from '../ui/navigator';
 import { Navigator } from '../ui/navigator_view';
 import { captureLogs } from '../utils/log';
 import { cleanupStaleCallAfterReconnect, HomeScreen, inviteFromPush } from './home_screen';
+import { loadAllScreens } from './lazy_screens';
+
+// The tabs and pages this screen opens are read in the same step as the tap.
+beforeAll(() => loadAllScreens());
 
 describe('cleanupStaleCallAfterReconnect', () => {
   const T = 1_000_000;

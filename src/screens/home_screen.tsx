@@ -49,17 +49,23 @@ import { useIsCurrentRoute, useNavigator, useRouteLayer } from '../ui/navigator_
 import { overlayRoute, pageRoute, showAppDialog } from '../ui/routes';
 import { showSnackBar, useSnackBarClearance } from '../ui/snack_bar';
 import { afterFirstFrame, afterNextFrame, useListenable } from '../ui/use_listenable';
-import { presentCallScreen, removeEndedCallScreens } from './call_screen';
-import { paymentRoute } from './payment_screen';
-import { ChatScreen } from './chat_screen';
-import { LivePlazaPage } from './live_plaza_screen';
-import { scanQrcodeRoute } from './qr_code_screen';
-import { GroupInvitationsScreen } from './group_info_screen';
-import { ContactList, showAddFriendDialog } from './home_screen/contacts_tab';
+import {
+  ChatScreen,
+  ContactList,
+  GroupInvitationsScreen,
+  GroupListPage,
+  LivePlazaPage,
+  MomentsTab,
+  ProfileTab,
+  paymentRoute,
+  preloadCommonScreens,
+  scanQrcodeRoute,
+  showAddFriendDialog,
+  showPublishMomentSheet,
+} from './lazy_screens';
+import { presentCallScreen, removeEndedCallScreens } from './call_routes';
 import { ConversationList } from './home_screen/conversation_list';
-import { MomentsController, MomentsTab, showPublishMomentSheet } from './home_screen/moments_tab';
-import { ProfileTab } from './home_screen/profile_tab';
-import { GroupListPage } from './home_screen/group_list';
+import { MomentsController } from './home_screen/moments_logic';
 import { badgeText, defaultHomeDeps, HomeState, HomeTab, unreadTotal } from './home_screen/home_state';
 
 export {
@@ -135,7 +141,10 @@ export function HomeScreen() {
 
   useEffect(() => {
     state.start();
-    const cancel = afterFirstFrame(() => state.afterFirstFrame());
+    const cancel = afterFirstFrame(() => {
+      state.afterFirstFrame();
+      preloadCommonScreens();
+    });
     return () => {
       cancel();
       state.stop();

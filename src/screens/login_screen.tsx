@@ -22,7 +22,7 @@ import { UpdateService } from '../services/update_service';
 import { useNavigator } from '../ui/navigator_view';
 import { pageRoute, showAppDialog } from '../ui/routes';
 import { afterFirstFrame, useListenable, useMounted } from '../ui/use_listenable';
-import { RegisterScreen } from './register_screen';
+import { RegisterScreen } from './lazy_screens';
 import { ServerSetupScreen } from './server_setup_screen';
 
 const brandGreen = '#07C160';

@@ -8,7 +8,6 @@ import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'rea
 import { ApiService } from '../services/api_service';
 import { ERROR_RED } from '../theme/colors';
 import { useNavigator } from '../ui/navigator_view';
-import { pageRoute } from '../ui/routes';
 import { showSnackBar } from '../ui/snack_bar';
 import { useListenable, useMounted } from '../ui/use_listenable';
 import { errorText } from '../utils/errors';
@@ -32,9 +31,6 @@ import {
 } from './official_accounts/oa_shared';
 
 /** The hub as a page; the contacts tab pushes it and waits for it to close. */
-export function officialAccountsHubRoute() {
-  return pageRoute<void>(() => <OfficialAccountsHubScreen />);
-}
 
 const FEED_TAB = 0;
 const FOLLOWING_TAB = 1;

@@ -52,9 +52,6 @@ export function _showSnack(text: string): void {
 }
 
 /** The pay screen, as the home screen's plus menu pushes it. */
-export function paymentRoute() {
-  return pageRoute<void>(() => <PaymentScreen />, { name: '/payment' });
-}
 
 export interface PaymentScreenProps {
   /** Stands in for the REST client in tests. */

@@ -27,7 +27,7 @@ import { AppShadow, boxShadow } from '../theme/app_shadow';
 import { argb, withOpacity } from '../theme/colors';
 import type { NavigatorState } from '../ui/navigator';
 import { useNavigator } from '../ui/navigator_view';
-import { pageRoute, showBottomSheet } from '../ui/routes';
+import { showBottomSheet } from '../ui/routes';
 import { useListenable } from '../ui/use_listenable';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import {
@@ -93,9 +93,6 @@ function TypeIcon({ type, size }: { type: string; size: number }) {
 }
 
 /** The wallet page, as the profile tab pushes it. */
-export function walletRoute() {
-  return pageRoute<void>(() => <WalletScreen />, { name: '/wallet' });
-}
 
 export interface WalletScreenProps {
   /** Stands in for the REST client in tests. */

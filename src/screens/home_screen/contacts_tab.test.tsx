@@ -10,6 +10,7 @@ import { Navigator, useRoute } from '../../ui/navigator_view';
 import { SnackBarHost, SnackBarMessenger } from '../../ui/snack_bar';
 import { ApiException } from '../../utils/errors';
 import type { JsonMap } from '../../utils/json';
+import { loadAllScreens } from '../lazy_screens';
 import { type ContactsApi, ContactList, showAddFriendDialog } from './contacts_tab';
 
 // The pages the tab opens are stood in for: what matters here is what the tab hands them and does afterwards.
@@ -32,14 +33,15 @@ vi.mock('../friend_detail_screen', () => ({
     );
   },
 }));
-vi.mock('../qr_code_screen', async () => {
+vi.mock('../lazy_screens', async (original) => {
   const { pageRoute } = await import('../../ui/routes');
-  return { scanQrcodeRoute: () => pageRoute(() => <div>扫码页</div>) };
+  return {
+    ...(await original<typeof import('../lazy_screens')>()),
+    scanQrcodeRoute: () => pageRoute(() => <div>扫码页</div>),
+    officialAccountsHubRoute: () => pageRoute(() => <div>公众号页</div>),
+  };
 });
-vi.mock('../official_accounts_hub_screen', async () => {
-  const { pageRoute } = await import('../../ui/routes');
-  return { officialAccountsHubRoute: () => pageRoute(() => <div>公众号页</div>) };
-});
+beforeAll(() => loadAllScreens());
 
 const ME = new User({ id: 1001, username: 'alice', displayName: '爱丽丝' });
 

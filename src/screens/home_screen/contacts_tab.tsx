@@ -38,10 +38,7 @@ import type { JsonMap } from '../../utils/json';
 import { log } from '../../utils/log';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { ChatScreen } from '../chat_screen';
-import { FriendDetailScreen } from '../friend_detail_screen';
-import { officialAccountsHubRoute } from '../official_accounts_hub_screen';
-import { scanQrcodeRoute } from '../qr_code_screen';
+import { ChatScreen, FriendDetailScreen, officialAccountsHubRoute, scanQrcodeRoute } from '../lazy_screens';
 import {
   addFriendOutcome,
   friendSubtitle,

@@ -139,3 +139,8 @@ export function sentComment(reply: JsonMap): JsonMap {
   const c = reply.comment;
   return c !== null && typeof c === 'object' && !Array.isArray(c) ? { ...(c as JsonMap) } : { ...reply };
 }
+
+/** The moments page registers its reload here, so that a publish can refresh the feed. */
+export class MomentsController {
+  load: (() => Promise<void>) | null = null;
+}

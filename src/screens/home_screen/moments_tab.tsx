@@ -67,9 +67,9 @@ const INK = argb(0xff191919);
 const RED = argb(0xfffa5151);
 
 /** The home screen's handle on the page, so that a publish can reload the feed. */
-export class MomentsController {
-  load: (() => Promise<void>) | null = null;
-}
+import { MomentsController } from './moments_logic';
+
+export { MomentsController };
 
 export interface MomentsApi {
   getMomentsFeed(): Promise<JsonMap[]>;

@@ -43,10 +43,8 @@ import { afterFirstFrame, useListenable, useMounted } from '../../ui/use_listena
 import { errorText } from '../../utils/errors';
 import { logError } from '../../utils/log';
 import { AvatarWidget } from '../../widgets/avatar_widget';
-import { DeviceManagerScreen } from '../device_manager_screen';
 import { pageRoute } from '../../ui/routes';
-import { walletRoute } from '../wallet_screen';
-import { qrcodeRoute } from '../qr_code_screen';
+import { DeviceManagerScreen, qrcodeRoute, walletRoute } from '../lazy_screens';
 import {
   formatBytes,
   profileEdit,

@@ -1,0 +1,49 @@
+// The call page's routes: one page per call, named "/call", its screen loaded when first shown.
+import { CallService, CallState } from '../services/call_service';
+import type { NavigatorState, Route } from '../ui/navigator';
+import { pageRoute } from '../ui/routes';
+import { CallScreen } from './lazy_screens';
+
+export const CALL_ROUTE_NAME = '/call';
+
+interface CallRouteArgs {
+  callId: number;
+}
+
+function callIdOf(route: Route<unknown>): number | null {
+  const a = route.arguments as CallRouteArgs | undefined;
+  return route.name === CALL_ROUTE_NAME && typeof a?.callId === 'number' ? a.callId : null;
+}
+
+/**
+ * The call screen of the current call as a page route named "/call". While that call is under way back does not
+ * close it: a closed page would leave the call running with no way to reach it; the call ends with its buttons.
+ */
+export function callScreenRoute(call: CallService = CallService.instance): Route<unknown> {
+  const callId = call.callId;
+  return pageRoute(() => <CallScreen />, {
+    name: CALL_ROUTE_NAME,
+    arguments: { callId } satisfies CallRouteArgs,
+    canPop: () => call.state === CallState.idle || call.callId !== callId,
+  });
+}
+
+/**
+ * One call, one call page, whoever asks: pushes the page of the current call unless it is on the stack already.
+ * Resolves when that page completes.
+ */
+export function presentCallScreen(nav: NavigatorState, call: CallService = CallService.instance): Promise<unknown> {
+  const shown = nav.routes.find((r) => callIdOf(r) === call.callId);
+  return shown ? shown.popped : nav.push(callScreenRoute(call));
+}
+
+/**
+ * After a call ended: removes the call pages of calls that are over. The page of a call that started meanwhile
+ * (it rang before this ran) stays.
+ */
+export function removeEndedCallScreens(nav: NavigatorState, call: CallService = CallService.instance): void {
+  const live = call.state === CallState.idle ? null : call.callId;
+  for (const r of [...nav.routes]) {
+    if (r.name === CALL_ROUTE_NAME && callIdOf(r) !== live) nav.removeRoute(r);
+  }
+}
