@@ -91,6 +91,20 @@ describe('sign-in screens', () => {
     await waitForHome(page);
   });
 
+  it('the printed server address works only with its scheme: without it the address is tried as https', async () => {
+    const page = await h.openApp({ serverUrl: null });
+    await page.getByText('请输入您的服务器地址').waitFor();
+    const field = page.getByLabel('服务器地址');
+    await field.fill(h.serverUrl.replace(/^http:\/\//, ''));
+    await page.getByRole('button', { name: '测试连接' }).tap();
+    await page.getByText('无法连接到服务器，请检查地址是否正确').waitFor({ timeout: 15_000 });
+    expect(h.server.recorded('/health')).toHaveLength(0);
+    await field.fill(h.serverUrl);
+    await page.getByRole('button', { name: '测试连接' }).tap();
+    await page.getByText('连接成功').waitFor();
+    expect(h.server.recorded('/health')).toHaveLength(1);
+  });
+
   it('an empty login form is refused without a request', async () => {
     const page = await h.openApp();
     await page.getByRole('button', { name: '登录', exact: true }).tap();
