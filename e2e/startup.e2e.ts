@@ -115,6 +115,71 @@ describe('start-up', () => {
   });
 });
 
+describe('a refresh reply held back across a sign-out', () => {
+  /** Holds the next refresh reply (the server has already rotated the tokens) until `release`. */
+  function holdRefresh(): { release: () => void } {
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    h.server.addFault({ path: '/api/v1/users/refresh', holdReply: held });
+    return { release };
+  }
+
+  /** Signed in as Alice with a token close to its end, then reloaded: the start-up refresh is on its way. */
+  async function reloadWithRefreshHeld(page: Page): Promise<{ release: () => void }> {
+    h.server.state.tokenTtlSec = 300;
+    await signIn(page);
+    await expect.poll(() => hasPassHash(page)).toBe(true);
+    const refresh = holdRefresh();
+    const before = h.server.recorded('/api/v1/users/refresh', 'POST').length;
+    await page.reload();
+    await page.getByRole('heading', { name: '消息' }).waitFor();
+    await vi.waitFor(() => expect(h.server.recorded('/api/v1/users/refresh', 'POST').length).toBeGreaterThan(before));
+    return refresh;
+  }
+
+  async function signOut(page: Page): Promise<void> {
+    await page.getByRole('button', { name: '我', exact: true }).tap();
+    await page.getByRole('button', { name: '退出登录' }).tap();
+    await page.getByLabel(LOGIN_FIELD).waitFor();
+  }
+
+  /** Lets the held reply reach the page and waits until the page has it. */
+  async function deliver(page: Page, refresh: { release: () => void }): Promise<void> {
+    const arrived = page.waitForResponse((r) => r.url().endsWith('/api/v1/users/refresh'));
+    refresh.release();
+    await arrived;
+  }
+
+  it('a sign-out while it is out stays signed out, across a reload', async () => {
+    const page = await h.openApp();
+    const refresh = await reloadWithRefreshHeld(page);
+    await signOut(page);
+    await deliver(page, refresh);
+    await page.reload();
+    await page.getByLabel(LOGIN_FIELD).waitFor();
+    expect(await page.getByRole('heading', { name: '消息' }).count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('tarvel_prefs:current_user'))).toBeNull();
+    expect(await hasPassHash(page)).toBe(false);
+  });
+
+  it('a sign-in as another user while it is out stays that user, across a reload', async () => {
+    const page = await h.openApp();
+    const refresh = await reloadWithRefreshHeld(page);
+    await signOut(page);
+    await signIn(page, 'bob', 'bob123');
+    await deliver(page, refresh);
+    await page.reload();
+    await page.getByRole('heading', { name: '消息' }).waitFor();
+    await page.getByRole('button', { name: '我', exact: true }).tap();
+    await page.getByText('鲍勃').first().waitFor();
+    expect(await page.getByText('爱丽丝').count()).toBe(0);
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('tarvel_prefs:current_user'))) ?? 'null');
+    expect(JSON.parse(stored?.v ?? 'null')).toMatchObject({ id: 1002, username: 'bob' });
+  });
+});
+
 describe('logs', () => {
   it('no token, password or key reaches a console line through sign-in, refresh, reconnect and sign-out', async () => {
     // Short-lived tokens: every start and every socket connection refreshes first.

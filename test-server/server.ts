@@ -49,6 +49,8 @@ export interface Fault {
   text?: string;
   contentType?: string;
   delayMs?: number;
+  /** The request is handled at once, but its reply waits until this settles (a reply held back on the way). */
+  holdReply?: Promise<unknown>;
   /** Destroy the socket without a reply. */
   drop?: boolean;
   /** How many requests it applies to; default 1, -1 for all. */
@@ -225,8 +227,10 @@ export class TestServer {
     if (isControl && !this.opts.testMode) return send(res, { status: 404, body: { error: 'not found' } });
     if (!isControl) this.requests.push(rec);
 
+    let held: Promise<unknown> | undefined;
     if (!isControl) {
       const fault = this.takeFault(rec);
+      held = fault?.holdReply;
       if (fault) {
         if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
         if (fault.drop) {
@@ -259,6 +263,7 @@ export class TestServer {
         json: () => (rec.body ? JSON.parse(rec.body) : {}),
       };
       const reply = await r.handler(ctx);
+      if (held) await held.catch(() => {});
       return send(res, reply);
     }
     send(res, { status: 404, body: { error: `no route ${rec.method} ${rec.path}` } });

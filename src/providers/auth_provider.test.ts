@@ -637,3 +637,168 @@ describe('what sign-out empties by default', () => {
     }
   });
 });
+
+describe('sign-in generation: work begun before a sign-out or another sign-in changes nothing', () => {
+  /** A promise the test settles. */
+  function later<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
+    let resolve!: (v: T) => void;
+    const promise = new Promise<T>((r) => {
+      resolve = r;
+    });
+    return { promise, resolve };
+  }
+
+  const stored = (api: FakeApi, secure: Map<string, string>) => {
+    api.stored = { access: 'acc', refresh: 'ref', user: alice };
+    secure.set(DB_PASS_KEY, 'alice123');
+  };
+
+  test.each([
+    { name: 'refresh succeeds', refreshed: true, tokenValid: true },
+    { name: 'refresh fails with a dead token', refreshed: false, tokenValid: false },
+  ])('start-up refresh answered after the sign-out ($name): still signed out', async ({ refreshed, tokenValid }) => {
+    const refresh = later<boolean>();
+    const r = rig((api, secure) => {
+      stored(api, secure);
+      api.refresh = () => refresh.promise;
+      api.tokenValid = tokenValid;
+    });
+    await r.auth.init();
+    await settle();
+    expect(await r.auth.logout()).toBe(true);
+    r.calls.length = 0;
+    const seen = r.notified.length;
+    refresh.resolve(refreshed);
+    await settle();
+    vi.advanceTimersByTime(1000);
+    expect(r.calls).toEqual([]);
+    expect(r.auth.user).toBeNull();
+    expect(r.auth.status).toBe(AuthStatus.unauthenticated);
+    expect(r.notified.length).toBe(seen);
+  });
+
+  test('a user reload answered after the sign-out does not sign the user back in', async () => {
+    const me = later<User>();
+    const r = rig((api, secure) => {
+      stored(api, secure);
+      api.me = () => me.promise;
+    });
+    await r.auth.init();
+    await settle();
+    expect(r.calls).toContain('api.getMe');
+    await r.auth.logout();
+    me.resolve(aliceFresh);
+    await settle();
+    expect(r.auth.user).toBeNull();
+    expect(r.auth.status).toBe(AuthStatus.unauthenticated);
+  });
+
+  test('a sign-in as another user while the start-up refresh is out stays that user', async () => {
+    const refresh = later<boolean>();
+    const r = rig((api, secure) => {
+      stored(api, secure);
+      api.refresh = () => refresh.promise;
+      api.loginReply = async () => ({
+        access_token: 'acc-bob',
+        refresh_token: 'ref-bob',
+        user: { id: 1002, username: 'bob', display_name: 'Bob' },
+      });
+    });
+    await r.auth.init();
+    await settle();
+    await r.auth.logout();
+    expect(await r.auth.login('bob', 'bob123')).toBe(true);
+    await settle();
+    r.api.tokenValid = false;
+    r.calls.length = 0;
+    refresh.resolve(false);
+    await settle();
+    vi.advanceTimersByTime(1000);
+    expect(r.calls).toEqual([]);
+    expect(r.auth.user?.id).toBe(bob.id);
+    expect(r.api.accessToken).toBe('acc-bob');
+    expect(r.auth.status).toBe(AuthStatus.authenticated);
+  });
+
+  test('a database open whose password read returns after the sign-out does not open', async () => {
+    const read = later<string | null>();
+    const r = rig(stored, { secureRead: () => read.promise });
+    await r.auth.init();
+    await r.auth.logout();
+    read.resolve('alice123');
+    await settle();
+    expect(r.calls.filter((c) => c.startsWith('db.init'))).toEqual([]);
+  });
+
+  test('a database open that ends after the sign-out is closed again', async () => {
+    const opened = later<void>();
+    let first = true;
+    const r = rig(stored, {
+      db: () => ({
+        init: async (password, userId) => {
+          r.calls.push(`db.init ${password} ${userId}`);
+          if (first) {
+            first = false;
+            await opened.promise;
+          }
+        },
+        vacuumInBackground: () => r.calls.push('db.vacuum'),
+        clearAll: async () => {
+          r.calls.push('db.clearAll');
+        },
+        close: async () => {
+          r.calls.push('db.close');
+        },
+      }),
+    });
+    await r.auth.init();
+    await settle();
+    await r.auth.logout();
+    r.calls.length = 0;
+    opened.resolve();
+    await settle();
+    expect(r.calls).toEqual(['db.close']);
+  });
+
+  test('an encryption start whose address arrives after the sign-out does not start', async () => {
+    const url = later<string | null>();
+    const r = rig(stored, { serverUrl: () => url.promise });
+    await r.auth.init();
+    await r.auth.logout();
+    url.resolve('http://127.0.0.1:9');
+    await settle();
+    expect(r.calls).not.toContain('e2ee.init');
+  });
+
+  test('a password written for the database after a sign-out overtook it is removed again', async () => {
+    const written = later<void>();
+    const r = rig(() => {}, {
+      secureWrite: async (k, v) => {
+        r.calls.push(`secure.write ${k}`);
+        await written.promise;
+        r.secure.set(k, v);
+      },
+    });
+    expect(await r.auth.login('alice', 'alice123')).toBe(true);
+    await r.auth.logout();
+    written.resolve();
+    await settle();
+    expect(r.secure.has(DB_PASS_KEY)).toBe(false);
+    expect(r.calls.filter((c) => c.startsWith('db.init'))).toEqual([]);
+  });
+
+  test('a sign-out that could not empty the store still signs out and says so', async () => {
+    const r = rig(stored);
+    await r.auth.init();
+    await settle();
+    r.db.failClear = true;
+    const logs = captureLogs();
+    try {
+      expect(await r.auth.logout()).toBe(false);
+    } finally {
+      logs.stop();
+    }
+    expect(r.api.accessToken).toBeNull();
+    expect(r.secure.has(DB_PASS_KEY)).toBe(false);
+  });
+});

@@ -29,6 +29,7 @@ export type AuthStatus = (typeof AuthStatus)[keyof typeof AuthStatus];
 /** Secure-store key (option set B) of the password the local database derives its key from. */
 export const DB_PASS_KEY = 'local_db_pass_hash';
 export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
+export const LOCAL_DATA_NOT_CLEARED_TEXT = '已退出登录，但本设备上的聊天记录未能清除';
 
 const TAG = '[Auth] ';
 
@@ -112,6 +113,11 @@ export class AuthProvider extends ChangeNotifier {
 
   private readonly _deps: AuthDeps;
   private readonly _onExpired = () => this._handleTokenExpired();
+  /**
+   * Advanced by sign-in, sign-out and expiry. A refresh, user reload, encryption start or database open begun under
+   * an older one changes nothing when it ends, so a sign-out stays a sign-out and a new sign-in stays that user's.
+   */
+  private _gen = 0;
 
   constructor(navigatorKey: NavigatorKey = rootNavigatorKey, deps: Partial<AuthDeps> = {}) {
     super();
@@ -123,46 +129,62 @@ export class AuthProvider extends ChangeNotifier {
     return this._deps.api();
   }
 
+  private _advance(): number {
+    return ++this._gen;
+  }
+
+  private _isCurrent(gen: number): boolean {
+    return gen === this._gen;
+  }
+
   /** Restores the stored sign-in. */
   async init(): Promise<void> {
     const api = this._api;
+    const gen = this._gen;
     await api.init();
-    this.user = await api.getCachedUser();
+    const user = await api.getCachedUser();
+    if (!this._isCurrent(gen)) return;
+    this.user = user;
     if (api.accessToken || api.refreshToken) api.onTokenExpired = this._onExpired;
     if (!this.user) {
       this.status = AuthStatus.unauthenticated;
-      if (api.refreshToken) unawaited(this._silentRefreshAndReload(), TAG, 'silentRefresh: ');
+      if (api.refreshToken) unawaited(this._silentRefreshAndReload(gen), TAG, 'silentRefresh: ');
       return;
     }
     this.status = AuthStatus.authenticated;
     this._deps.ws().connect();
-    const dbOpen = this._initDbOnRestart();
+    const dbOpen = this._initDbOnRestart(gen);
     this._deps.db().expectOpen?.(dbOpen);
     unawaited(dbOpen, TAG);
-    unawaited(this._initE2EE(), TAG);
+    unawaited(this._initE2EE(undefined, gen), TAG);
     this.notifyListeners();
-    unawaited(this._silentRefreshAndReload(), TAG, 'silentRefresh: ');
+    unawaited(this._silentRefreshAndReload(gen), TAG, 'silentRefresh: ');
   }
 
   /** Signs in; true when signed in. A failure leaves its text in `errorMessage`. */
   async login(name: string, password: string): Promise<boolean> {
+    const gen = this._advance();
     this.status = AuthStatus.authenticating;
     this.errorMessage = null;
     this.notifyListeners();
     try {
       const api = this._api;
       const data = await api.login(name, password);
+      if (!this._isCurrent(gen)) return false;
       const user = User.fromJson(data.user ?? {});
       this.user = user;
       this._deps.ws().connect();
       api.onTokenExpired = this._onExpired;
       this.status = AuthStatus.authenticated;
       this.notifyListeners();
-      unawaited(this._initDbOnLogin(password, user.id), TAG);
-      this._deps.afterNextFrame(() => unawaited(this._deps.registerPushToken(), '[FCM] '));
-      unawaited(this._initE2EE(password), TAG);
+      unawaited(this._initDbOnLogin(password, user.id, gen), TAG);
+      this._deps.afterNextFrame(() => {
+        if (this._isCurrent(gen)) unawaited(this._deps.registerPushToken(), '[FCM] ');
+      });
+      unawaited(this._initE2EE(password, gen), TAG);
       return true;
     } catch (e) {
+      if (!this._isCurrent(gen)) return false;
       this.errorMessage = e instanceof ApiException ? e.message : errorText(e);
       this.status = AuthStatus.unauthenticated;
       this.notifyListeners();
@@ -170,9 +192,14 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
-  /** Signs out: the socket, encryption, cache, local database, stored password, server session and tokens. */
-  async logout(): Promise<void> {
+  /**
+   * Signs out: the socket, encryption, cache, local database, stored password, server session and tokens. False when
+   * the local database could not be emptied or closed (the sign-out itself still happened).
+   */
+  async logout(): Promise<boolean> {
     const api = this._api;
+    this._advance();
+    let localCleared = true;
     this._deps.ws().disconnect();
     this._deps.e2ee().reset();
     this._deps.clearCache();
@@ -183,6 +210,7 @@ export class AuthProvider extends ChangeNotifier {
     } catch (e) {
       // Going on: stopping here would leave the tokens and the stored password on a device being signed out of.
       logError(TAG, '退出时清理本地数据库失败: ', e);
+      localCleared = false;
     }
     try {
       await this._deps.secureDelete(DB_PASS_KEY);
@@ -200,12 +228,15 @@ export class AuthProvider extends ChangeNotifier {
     this.user = null;
     this.status = AuthStatus.unauthenticated;
     this.notifyListeners();
+    return localCleared;
   }
 
   /** Reloads the user from the server; failures change nothing. */
   async refreshUser(): Promise<void> {
+    const gen = this._gen;
     try {
       const u = await this._api.getMe();
+      if (!this._isCurrent(gen)) return;
       this.user = u;
       this.status = AuthStatus.authenticated;
       this.notifyListeners();
@@ -217,6 +248,7 @@ export class AuthProvider extends ChangeNotifier {
   /** Run by the REST client when a refresh is refused. */
   async _handleTokenExpired(): Promise<void> {
     const api = this._api;
+    this._advance();
     this._stopSession();
     try {
       await api.clearToken();
@@ -241,12 +273,13 @@ export class AuthProvider extends ChangeNotifier {
     }, this._deps.loginRouteDelayMs);
   }
 
-  async _silentRefreshAndReload(): Promise<void> {
+  async _silentRefreshAndReload(gen = this._gen): Promise<void> {
     try {
       const api = this._api;
       const ok = await api.silentRefresh();
+      if (!this._isCurrent(gen)) return;
       if (ok) {
-        await this._refreshUserBackground();
+        await this._refreshUserBackground(gen);
         return;
       }
       const token = api.accessToken;
@@ -260,14 +293,16 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
-  async _refreshUserBackground(): Promise<void> {
+  async _refreshUserBackground(gen = this._gen): Promise<void> {
     const api = this._api;
     try {
       const u = await api.getMe();
+      if (!this._isCurrent(gen)) return;
       this.user = u;
       this.status = AuthStatus.authenticated;
       this.notifyListeners();
     } catch (e) {
+      if (!this._isCurrent(gen)) return;
       if (e instanceof ApiException && e.statusCode === 401) {
         let ok = false;
         try {
@@ -276,6 +311,7 @@ export class AuthProvider extends ChangeNotifier {
           log(TAG, 'silentRefresh 异常（不踢登录）: ', e2);
           ok = true;
         }
+        if (!this._isCurrent(gen)) return;
         if (!ok) {
           log(TAG, 'getMe 401 且 refresh 失败，踢登录');
           this._dropSignIn();
@@ -285,35 +321,54 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
-  async _initDbOnLogin(password: string, userId: number): Promise<void> {
+  async _initDbOnLogin(password: string, userId: number, gen = this._gen): Promise<void> {
     try {
       await this._deps.secureWrite(DB_PASS_KEY, password);
+      if (!this._isCurrent(gen)) {
+        // Signed out while it was written: the sign-out's removal may have come first.
+        await this._deps.secureDelete(DB_PASS_KEY);
+        return;
+      }
       // The store knows whose it is: one left open for another user (after an expiry) is emptied and closed first.
       await this._deps.db().init(password, userId);
+      if (await this._closeIfStale(gen)) return;
       this._deps.db().vacuumInBackground();
     } catch (e) {
       logDebug(TAG, '_initDbOnLogin 失败: ', e);
     }
   }
 
-  async _initDbOnRestart(): Promise<void> {
+  async _initDbOnRestart(gen = this._gen): Promise<void> {
     try {
       const user = this.user;
       const password = await this._deps.secureRead(DB_PASS_KEY);
-      if (!password || !user) return;
+      if (!password || !user || !this._isCurrent(gen)) return;
       await this._deps.db().init(password, user.id);
+      if (await this._closeIfStale(gen)) return;
       this._deps.db().vacuumInBackground();
     } catch (e) {
       logDebug(TAG, '_initDbOnRestart 失败: ', e);
     }
   }
 
-  async _initE2EE(password?: string): Promise<void> {
+  /**
+   * After an open that a sign-out overtook: nobody signed in may keep the store open. (A sign-in as someone else
+   * opens it for them, which empties and closes this one first; the same user signed in again keeps it.)
+   */
+  private async _closeIfStale(gen: number): Promise<boolean> {
+    if (this._isCurrent(gen)) return false;
+    if (this.user === null) await this._deps.db().close();
+    return true;
+  }
+
+  async _initE2EE(password?: string, gen = this._gen): Promise<void> {
     const api = this._api;
     const user = this.user;
     if (!user || !api.accessToken) return;
     try {
       const baseUrl = (await this._deps.serverUrl()) ?? '';
+      // Encryption reset at sign-out drops a start in flight; one begun after it must not start at all.
+      if (!this._isCurrent(gen)) return;
       await this._deps.e2ee().init(baseUrl, () => api.accessToken ?? '', user.id, password ?? null);
     } catch (e) {
       logDebug(TAG, '_initE2EE 失败: ', e);
@@ -325,6 +380,7 @@ export class AuthProvider extends ChangeNotifier {
    * session around them (socket, keys in memory, cache), as on expiry.
    */
   private _dropSignIn(): void {
+    this._advance();
     this._stopSession();
     unawaited(this._api.clearToken(), TAG, 'clearToken: ');
     this.user = null;

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { Conversation } from '../models/conversation';
 import { User } from '../models/user';
 import { FakePushBridge } from '../platform/push';
-import { AuthProvider } from '../providers/auth_provider';
+import { AuthProvider, LOCAL_DATA_NOT_CLEARED_TEXT } from '../providers/auth_provider';
 import { harness } from '../providers/chat/test_support';
 import { ApiService } from '../services/api_service';
 import { CallService, CallState } from '../services/call_service';
@@ -14,6 +14,7 @@ import { AppTheme } from '../theme/app_theme';
 import { AppProviders, ProvidersScope } from '../ui/app_providers';
 import { NavigatorKey, type NavigatorState } from '../ui/navigator';
 import { Navigator } from '../ui/navigator_view';
+import { SnackBarMessenger, SnackColors } from '../ui/snack_bar';
 import { captureLogs } from '../utils/log';
 import { cleanupStaleCallAfterReconnect, HomeScreen, inviteFromPush } from './home_screen';
 import { loadAllScreens } from './lazy_screens';
@@ -79,14 +80,14 @@ describe('inviteFromPush', () => {
 describe('HomeScreen', () => {
   const alice = new User({ id: 1001, username: 'alice', displayName: 'Alice' });
 
-  function mount(logout: () => Promise<void> = async () => {}, theme: Theme | null = null) {
+  function mount(logout: () => Promise<boolean> = async () => true, theme: Theme | null = null) {
     const key = new NavigatorKey();
     const auth = new AuthProvider(key);
     auth.user = alice;
     const order: string[] = [];
     vi.spyOn(auth, 'logout').mockImplementation(async () => {
       order.push('logout');
-      await logout();
+      return logout();
     });
     const h = harness();
     const chat = h.p;
@@ -220,6 +221,16 @@ describe('HomeScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: '退出登录' }));
     await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['/login']));
     expect(order).toEqual(['chat.reset', 'logout']);
+  });
+
+  test('a sign-out that could not empty the local store says so on the login screen', async () => {
+    SnackBarMessenger.resetForTests();
+    const { nav } = mount(async () => false);
+    await userEvent.click(tab('我'));
+    await userEvent.click(screen.getByRole('button', { name: '退出登录' }));
+    await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['/login']));
+    expect(SnackBarMessenger.instance.current?.message).toBe(LOCAL_DATA_NOT_CLEARED_TEXT);
+    expect(SnackBarMessenger.instance.current?.color).toBe(SnackColors.warning);
   });
 
   test('a failed sign-out stays on the screen', async () => {

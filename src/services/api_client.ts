@@ -11,7 +11,8 @@ import { log, logError, unawaited } from '../utils/log';
 import { uriComponent } from '../utils/paths';
 import { ServerConfig } from './server_config';
 
-export type RefreshResult = 'success' | 'expired' | 'networkError';
+/** 'stale': the sign-in changed while the refresh ran; its reply was dropped. */
+export type RefreshResult = 'success' | 'expired' | 'networkError' | 'stale';
 
 /** Time limits in milliseconds; tests shorten them. */
 export interface ApiLimits {
@@ -119,6 +120,8 @@ export class ApiClient {
   refreshCompleter: Promise<RefreshResult> | null = null;
   onTokenExpired: (() => unknown) | null = null;
   limits: ApiLimits;
+  /** Advanced by every sign-in and sign-out: a refresh begun under an older one stores nothing when it ends. */
+  authGen = 0;
 
   constructor(limits: Partial<ApiLimits> = {}) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
@@ -173,7 +176,14 @@ export class ApiClient {
     }
   }
 
+  /** A new sign-in state: refreshes in flight no longer count, and the next 401 starts a refresh of its own. */
+  advanceAuthGen(): void {
+    this.authGen++;
+    this.refreshCompleter = null;
+  }
+
   async clearToken(): Promise<void> {
+    this.advanceAuthGen();
     this.accessToken = null;
     this.refreshToken = null;
     const sec = secureStore();
@@ -245,22 +255,28 @@ export class ApiClient {
     const refreshToken = this.refreshToken;
     if (!refreshToken) return 'expired';
     let release: (r: RefreshResult) => void = () => {};
-    this.refreshCompleter = new Promise<RefreshResult>((r) => {
+    const mine = new Promise<RefreshResult>((r) => {
       release = r;
     });
+    this.refreshCompleter = mine;
+    // A sign-in made meanwhile may have started its own refresh: that one stays.
+    const done = () => {
+      if (this.refreshCompleter === mine) this.refreshCompleter = null;
+    };
     try {
       const result = await this._refreshOnce(refreshToken);
-      this.refreshCompleter = null;
+      done();
       release(result);
       return result;
     } catch (e) {
-      this.refreshCompleter = null;
+      done();
       release('networkError');
       throw e;
     }
   }
 
   private async _refreshOnce(refreshToken: string): Promise<RefreshResult> {
+    const gen = this.authGen;
     let r: HttpResponse;
     let body: unknown;
     try {
@@ -274,9 +290,12 @@ export class ApiClient {
       });
       if (r.status === 200) body = JSON.parse(r.text());
     } catch (e) {
+      if (gen !== this.authGen) return 'stale';
       log('[Auth] ', '_tryRefreshToken 网络异常（不踢登录）: ', e);
       return 'networkError';
     }
+    // Signed out or in as someone else meanwhile: these tokens belong to nobody here any more.
+    if (gen !== this.authGen) return 'stale';
     if (r.status === 200) {
       if (!isMap(body)) throw new TypeError('refresh reply is not a JSON object');
       const access = optText(body, 'access_token');
@@ -365,7 +384,10 @@ export class ApiClient {
         http().send({ method, url, headers: this._headers, body: text, timeoutMs: this.limits.request });
       let r = await sendOnce();
       if (r.status === 401) {
+        const gen = this.authGen;
         const result = await this._tryRefreshToken();
+        // A request of a sign-in that has ended: its 401 must not end the one in place now.
+        if (result === 'stale' || gen !== this.authGen) throw new ApiException(TEXT_EXPIRED, 401);
         if (result === 'expired') {
           this._fireTokenExpired();
           throw new ApiException(TEXT_EXPIRED, 401);
@@ -409,6 +431,8 @@ export class ApiClient {
   // --- sign-in and the generic entries
 
   async login(usernameOrEmail: string, password: string): Promise<JsonMap> {
+    this.advanceAuthGen();
+    const gen = this.authGen;
     try {
       const base = await this._getBaseUrl();
       const r = await http().send({
@@ -420,6 +444,7 @@ export class ApiClient {
       });
       const reply = decodeObject(r);
       if (r.status === 200) {
+        if (gen !== this.authGen) throw new ApiException(TEXT_EXPIRED, 401);
         await this.saveToken(reqText(reply, 'access_token'), optText(reply, 'refresh_token'));
         if (reply.user !== undefined && reply.user !== null) {
           await preferences().setString(KEY_CURRENT_USER, JSON.stringify(reply.user));

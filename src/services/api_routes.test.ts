@@ -100,7 +100,13 @@ describe('accounts', () => {
   });
 
   it('lists the service accounts and answers the version check', async () => {
-    expect((await alice.getServiceAccounts()).map((u) => u.isCustomerService)).toEqual([true]);
+    expect(
+      (await alice.getServiceAccounts()).map((u) => [u.username, u.isSystem, u.isOfficialAccount, u.isCustomerService]),
+    ).toEqual([
+      ['system', true, false, false],
+      ['tarvel_news', false, true, false],
+      ['service', false, false, true],
+    ]);
     expect((await alice.checkAppVersion('1.0.0'))?.has_update).toBe(false);
     expect(await alice.getIceServers()).toEqual([]);
     expect(await alice.getPendingCallInvite()).toBeNull();

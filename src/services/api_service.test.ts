@@ -382,6 +382,67 @@ describe('token refresh', () => {
   });
 });
 
+describe('a sign-out or another sign-in while a reply is on its way', () => {
+  /** Holds the next reply on `path` until `release` is called; resolves `arrived` once the request is in. */
+  function hold(path: string): { release: () => void; arrived: Promise<void> } {
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    fault({ path, holdReply: held });
+    const arrived = vi.waitFor(() => expect(s.recorded(path)).toHaveLength(1), { timeout: 5000 });
+    return { release, arrived };
+  }
+
+  it('a refresh answered after the sign-out stores nothing and ends nobody', async () => {
+    await signIn();
+    const hook = vi.fn();
+    api.onTokenExpired = hook;
+    api.accessToken = s.state.makeAccessToken(1001, -10);
+    const refresh = hold('/api/v1/users/refresh');
+    const request = api.getMyQrcode();
+    await refresh.arrived;
+    await api.clearToken();
+    refresh.release();
+    expect(await apiError(request)).toEqual(['登录已过期', 401]);
+    expect([api.accessToken, api.refreshToken]).toEqual([null, null]);
+    expect(sec.sets.A.size).toBe(0);
+    expect(hook).not.toHaveBeenCalled();
+    expect(s.recorded('/api/v1/users/me/qrcode')).toHaveLength(1);
+  });
+
+  it('a refresh of the previous account answered after a new sign-in leaves the new tokens', async () => {
+    await signIn('alice');
+    const refresh = hold('/api/v1/users/refresh');
+    const stale = api._tryRefreshToken();
+    await refresh.arrived;
+    await api.clearToken();
+    await api.login('bob', 'bob123');
+    const bobTokens = [api.accessToken, api.refreshToken];
+    // Bob's own refresh is not held up by Alice's.
+    expect(await api._tryRefreshToken()).toBe('success');
+    const bobRefreshed = [api.accessToken, api.refreshToken];
+    expect(bobRefreshed).not.toEqual(bobTokens);
+    refresh.release();
+    expect(await stale).toBe('stale');
+    expect([api.accessToken, api.refreshToken]).toEqual(bobRefreshed);
+    expect(sec.sets.A.get('access_token')).toBe(bobRefreshed[0]);
+    expect(s.state.userFromToken(api.accessToken ?? '')).toBe(1002);
+    expect(api.refreshCompleter).toBeNull();
+  });
+
+  it('a user reply answered after the sign-out writes no "current_user"', async () => {
+    await signIn();
+    const me = hold('/api/v1/users/me');
+    const reload = api.getMe();
+    await me.arrived;
+    await api.clearToken();
+    me.release();
+    expect(await apiError(reload)).toEqual(['登录已过期', 401]);
+    expect(await prefs.getString('current_user')).toBeNull();
+  });
+});
+
 describe('transport failures and reply decoding', () => {
   it('a 502 HTML page is a generic failure with status 0', async () => {
     await signIn();

@@ -30,6 +30,7 @@ import {
   firstText,
   KEY_CURRENT_USER,
   lastSegment,
+  TEXT_EXPIRED,
   TEXT_GENERIC,
   type UploadFile,
 } from './api_client';
@@ -218,9 +219,12 @@ export class ApiService extends ApiClient {
   }
 
   async getMe(): Promise<User> {
+    const gen = this.authGen;
     const reply = await this._get(`${V1}users/me`);
     const obj = optMap(reply, 'user') ?? reply;
     const user = User.fromJson(obj);
+    // After a sign-out (or a sign-in as someone else) the stored user must stay as that left it.
+    if (gen !== this.authGen) throw new ApiException(TEXT_EXPIRED, 401);
     await preferences().setString(KEY_CURRENT_USER, JSON.stringify(obj));
     return user;
   }

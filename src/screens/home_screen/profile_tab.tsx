@@ -27,7 +27,7 @@ import {
 } from '@mui/material';
 import { Fragment, type ReactNode, useEffect, useState } from 'react';
 import type { User } from '../../models/user';
-import { AuthStatus } from '../../providers/auth_provider';
+import { AuthStatus, LOCAL_DATA_NOT_CLEARED_TEXT } from '../../providers/auth_provider';
 import { appInfo } from '../../platform/app_info';
 import { type ImageSource, picker } from '../../platform/picker';
 import { preferences } from '../../platform/preferences';
@@ -230,7 +230,9 @@ export function ProfileTab() {
   const signOut = async () => {
     try {
       providers.chat.reset();
-      await providers.auth.logout();
+      const localCleared = await providers.auth.logout();
+      // The bar belongs to the whole app: it stays over the login screen.
+      if (!localCleared) showSnackBar(LOCAL_DATA_NOT_CLEARED_TEXT, { color: SnackColors.warning });
       if (mounted.current) void nav.pushReplacementNamed('/login');
     } catch (e) {
       if (mounted.current) showSnackBar(`退出登录失败：${errorText(e)}`, { color: SnackColors.error });
