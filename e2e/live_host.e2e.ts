@@ -2,12 +2,16 @@
 // media room, a viewer's comment and count, moderation, the camera and microphone switches, and every way it ends.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
+import { apiStore } from '../test-server/routes/api_store';
+import { mediaRoom } from '../test-server/routes/live_room';
 import { setupE2E } from './harness';
 
 const h = setupE2E();
 const WAIT = { timeout: 15_000, interval: 50 };
 const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
 const ALICE = 1001;
+const BOB = 1002;
+const CAROL = 1003;
 
 async function control(path: string, body: unknown): Promise<Record<string, unknown>> {
   const r = await fetch(h.serverUrl + path, {
@@ -80,6 +84,78 @@ async function pngFile(page: Page): Promise<{ name: string; mimeType: string; bu
   return { name: 'cover.png', mimeType: 'image/png', buffer: Buffer.from(url.split(',')[1], 'base64') };
 }
 
+const chat = (host: Locator) => host.getByRole('log', { name: '直播消息' });
+const snack = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
+/** The stream Alice has on air. */
+function aliceStream(): { id: number; room_id: string } {
+  const s = [...apiStore(h.server.state).live.streams.values()].find((x) => x.host_id === ALICE && x.status === 'live');
+  if (!s) throw new Error('no stream on air');
+  return s as { id: number; room_id: string };
+}
+
+/** Alice's tracks as the media room sees them. */
+function hostTracks(room: string) {
+  return (
+    mediaRoom(h.server)
+      .participants(room)
+      .find((p) => p.identity === String(ALICE))?.tracks ?? []
+  );
+}
+
+async function goLive(host: Locator, title: string): Promise<void> {
+  const panel = host.getByTestId('setup-panel');
+  await panel.getByLabel('输入直播标题').fill(title);
+  await panel.getByRole('button', { name: '开始直播' }).tap();
+  await chat(host).getByText('直播已开始 🎉').waitFor();
+  await host.getByText('LIVE', { exact: true }).waitFor();
+}
+
+/** A viewer opens the stream from the plaza and waits for its picture. */
+async function watch(user: string, password: string, title: string): Promise<{ page: Page; viewer: Locator }> {
+  const page = await signIn(user, password);
+  await page.getByTestId('live-plaza').getByRole('button', { name: title, exact: true }).tap();
+  const viewer = page.getByTestId('live-viewer');
+  await vi.waitFor(async () => expect(await frames(viewer)).toBeGreaterThan(0), WAIT);
+  return { page, viewer };
+}
+
+/** Frames the viewer's video has shown so far. */
+function frames(viewer: Locator): Promise<number> {
+  return viewer
+    .getByTestId('live-video')
+    .evaluate((v: HTMLVideoElement) => v.getVideoPlaybackQuality().totalVideoFrames)
+    .catch(() => 0);
+}
+
+/** Waits until the viewer's picture stands still: no new frame between two looks. */
+async function pictureStops(viewer: Locator): Promise<void> {
+  let last = -1;
+  await vi.waitFor(
+    async () => {
+      const n = await frames(viewer);
+      const still = n === last;
+      last = n;
+      expect(still).toBe(true);
+    },
+    { timeout: 15_000, interval: 500 },
+  );
+}
+
+async function pictureMoves(viewer: Locator): Promise<void> {
+  const from = await frames(viewer);
+  await vi.waitFor(async () => expect(await frames(viewer)).toBeGreaterThan(from + 5), WAIT);
+}
+
+async function openViewers(page: Page, host: Locator, count: number): Promise<Locator> {
+  await host.getByRole('button', { name: /^观众\(\d+\)$/ }).tap();
+  const sheet = page.getByTestId('viewer-sheet');
+  await sheet.getByText(`在线观众 (${count})`).waitFor();
+  return sheet;
+}
+
+const viewerRow = (sheet: Locator, name: string) => sheet.getByRole('listitem', { name, exact: true });
+
 describe('hosting a live stream', () => {
   it('previews the camera, switches its quality, picks a cover and refuses a blank title', async () => {
     const { page, host } = await openHosting();
@@ -122,5 +198,127 @@ describe('hosting a live stream', () => {
     await panel.getByRole('button', { name: '推视频' }).tap();
     expect(await panel.getByRole('button', { name: '推视频' }).getAttribute('aria-pressed')).toBe('false');
     expect(await panel.getByRole('button', { name: '开始直播' }).isEnabled()).toBe(true);
+  });
+
+  it('goes live; viewers watch and comment; the host moderates, switches camera and microphone, and stops', async () => {
+    const { page, host } = await openHosting();
+    await host.getByTestId('setup-panel').getByRole('button', { name: '流畅' }).tap();
+    await previewSize(host, (w) => w === 640);
+    await goLive(host, '周末弹唱');
+    const stream = aliceStream();
+    expect(h.server.recorded('/api/v1/live/stream/start')[0].body).toEqual(
+      JSON.stringify({ title: '周末弹唱', stream_type: 'public', description: '', tags: '', cover_url: '' }),
+    );
+    // The room has the microphone and the camera at the chosen size.
+    await vi.waitFor(() => {
+      const tracks = hostTracks(stream.room_id);
+      expect(tracks.map((t) => t.kind).sort()).toEqual(['audio', 'video']);
+      expect(tracks.find((t) => t.kind === 'video')).toMatchObject({ width: 640, height: 360, muted: false });
+    }, WAIT);
+
+    const bob = await watch('bob', 'bob123', '周末弹唱');
+    await chat(host).getByText('鲍勃 来了').waitFor();
+    await bob.viewer.getByRole('button', { name: '说点什么...' }).tap();
+    await bob.page.getByLabel('评论').fill('主播好');
+    await bob.page.getByRole('button', { name: '发送' }).tap();
+    const line = chat(host).getByText('主播好');
+    await line.waitFor();
+    expect(await chat(host).locator('p', { has: line }).first().textContent()).toBe('鲍勃  主播好');
+    const carol = await watch('carol', 'carol123', '周末弹唱');
+    await chat(host).getByText('卡罗尔 来了').waitFor();
+    // The count comes with the next 15 s poll of the stream.
+    await host.getByRole('button', { name: '观众(2)' }).waitFor({ timeout: 30_000 });
+    await h.screenshot(page, 'live_host_live');
+
+    // Mute Carol for a minute, then lift it.
+    let sheet = await openViewers(page, host, 2);
+    await viewerRow(sheet, '卡罗尔').getByRole('button', { name: '禁言' }).tap();
+    await page.getByRole('dialog').getByText('禁言 卡罗尔').waitFor();
+    await page.getByRole('dialog').getByText('1分钟').tap();
+    await chat(host).getByText('已禁言 卡罗尔（1分钟）').waitFor();
+    const viewers = () => apiStore(h.server.state).live.viewers.get(stream.id);
+    expect(viewers()?.get(CAROL)?.is_muted).toBe(true);
+    sheet = await openViewers(page, host, 2);
+    await viewerRow(sheet, '卡罗尔').getByText('禁言中').waitFor();
+    await viewerRow(sheet, '卡罗尔').getByRole('button', { name: '解除禁言' }).tap();
+    await chat(host).getByText('已解除 卡罗尔 的禁言').waitFor();
+    expect(viewers()?.get(CAROL)?.is_muted).toBe(false);
+
+    // Kick Bob: his room ends.
+    sheet = await openViewers(page, host, 2);
+    await viewerRow(sheet, '鲍勃').getByRole('button', { name: '踢出' }).tap();
+    await page.getByRole('dialog').getByText('确认踢出 鲍勃？').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: '确认踢出' }).tap();
+    await chat(host).getByText('已踢出 鲍勃').waitFor();
+    await bob.viewer
+      .getByText(/直播已(结束|断开)/)
+      .first()
+      .waitFor();
+    expect(
+      mediaRoom(h.server)
+        .participants(stream.room_id)
+        .map((p) => p.identity),
+    ).not.toContain(String(BOB));
+
+    // The camera off stops Carol's picture; on again, it moves.
+    await host.getByRole('button', { name: '摄像头', exact: true }).tap();
+    await host.getByRole('button', { name: '已关闭', exact: true }).waitFor();
+    await vi.waitFor(() => expect(hostTracks(stream.room_id).find((t) => t.kind === 'video')?.muted).toBe(true), WAIT);
+    await pictureStops(carol.viewer);
+    await host.getByRole('button', { name: '已关闭', exact: true }).tap();
+    await vi.waitFor(() => expect(hostTracks(stream.room_id).find((t) => t.kind === 'video')?.muted).toBe(false), WAIT);
+    await pictureMoves(carol.viewer);
+
+    // The microphone, from the row and from the top bar.
+    await host.getByRole('button', { name: '话筒', exact: true }).tap();
+    await host.getByRole('button', { name: '静音', exact: true }).waitFor();
+    await vi.waitFor(() => expect(hostTracks(stream.room_id).find((t) => t.kind === 'audio')?.muted).toBe(true), WAIT);
+    await host.getByRole('button', { name: '打开话筒' }).tap();
+    await host.getByRole('button', { name: '话筒', exact: true }).waitFor();
+    await vi.waitFor(() => expect(hostTracks(stream.room_id).find((t) => t.kind === 'audio')?.muted).toBe(false), WAIT);
+
+    // Stop: asked first, then the stream ends for the viewer and the host is back on the plaza.
+    await host.getByRole('button', { name: '下播', exact: true }).tap();
+    await page.getByRole('dialog').getByText('下播后观众将无法继续观看。').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: '确认下播' }).tap();
+    await page.getByTestId('live-plaza').waitFor();
+    await vi.waitFor(async () => expect(await page.getByTestId('live-broadcast').count()).toBe(0), WAIT);
+    expect(h.server.recorded('/api/v1/live/stream/stop')).toHaveLength(1);
+    await carol.viewer.getByText('直播已结束').first().waitFor();
+    await vi.waitFor(() => expect(hostTracks(stream.room_id)).toEqual([]), WAIT);
+  });
+
+  it('a lost room returns to the set-up panel; a server stop ends the page with its text', async () => {
+    const { page, host } = await openHosting();
+    await goLive(host, '深夜电台');
+    const first = aliceStream();
+    // 3 s after going live the picture becomes the cover: a half-size PNG named after the stream.
+    const coverPath = `/api/v1/live/stream/${first.id}/cover`;
+    await vi.waitFor(() => expect(h.server.recorded(coverPath)).toHaveLength(1), WAIT);
+    const part = h.server.recorded(coverPath)[0].multipart?.find((p) => p.name === 'file');
+    expect(part?.filename).toBe(`live_cover_${first.id}.png`);
+    expect([...(part?.data.subarray(1, 4) ?? [])]).toEqual([0x50, 0x4e, 0x47]);
+    await control('/__test/live/room/stop', { room: first.room_id });
+    await snack(page, '直播连接已断开').waitFor();
+    await host.getByTestId('setup-panel').waitFor();
+    // The preview stays, and a new start goes live again.
+    await previewSize(host, (w) => w > 0);
+    await host.getByTestId('setup-panel').getByRole('button', { name: '开始直播' }).tap();
+    await host.getByText('LIVE', { exact: true }).waitFor();
+    const second = aliceStream();
+    expect(second.id).not.toBe(first.id);
+    await vi.waitFor(() => expect(hostTracks(second.room_id)).toHaveLength(2), WAIT);
+
+    // A stop of another stream is not this one's; the revocation that follows ends it.
+    h.server.ws.sendTo(ALICE, 'live.stream_ended', { stream_id: first.id, reason: 'host_suspended' });
+    h.server.ws.sendTo(ALICE, 'live.qualification_revoked', {});
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('您的主播资质已被吊销，直播已终止').waitFor();
+    expect(await dialog.getByText('直播已终止', { exact: true }).count()).toBe(1);
+    // Released before the dialog: the room no longer has Alice.
+    await vi.waitFor(() => expect(hostTracks(second.room_id)).toEqual([]), WAIT);
+    await dialog.getByRole('button', { name: '确定' }).tap();
+    await page.getByTestId('live-plaza').waitFor();
+    expect(h.server.recorded('/api/v1/live/stream/stop')).toHaveLength(0);
   });
 });
