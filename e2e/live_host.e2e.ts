@@ -223,7 +223,7 @@ describe('hosting a live stream', () => {
     await bob.page.getByRole('button', { name: '发送' }).tap();
     const line = chat(host).getByText('主播好');
     await line.waitFor();
-    expect(await chat(host).locator('p', { has: line }).first().textContent()).toBe('鲍勃  主播好');
+    expect(await line.textContent()).toBe('鲍勃  主播好');
     const carol = await watch('carol', 'carol123', '周末弹唱');
     await chat(host).getByText('卡罗尔 来了').waitFor();
     // The count comes with the next 15 s poll of the stream.
@@ -232,6 +232,7 @@ describe('hosting a live stream', () => {
 
     // Mute Carol for a minute, then lift it.
     let sheet = await openViewers(page, host, 2);
+    await h.screenshot(page, 'live_host_viewers');
     await viewerRow(sheet, '卡罗尔').getByRole('button', { name: '禁言' }).tap();
     await page.getByRole('dialog').getByText('禁言 卡罗尔').waitFor();
     await page.getByRole('dialog').getByText('1分钟').tap();
