@@ -105,6 +105,7 @@ interface Publication {
   receiver: RTCRtpTransceiver | null;
   subscriptions: Set<Subscription>;
   lastPli: number;
+  pliTimer: ReturnType<typeof setTimeout> | null;
 }
 
 /** One publication forwarded to one subscriber. */
@@ -382,6 +383,7 @@ class Peer {
         receiver: this.pub.getTransceivers().find((t) => t.mid === s.mid) ?? null,
         subscriptions: new Set(),
         lastPli: 0,
+        pliTimer: null,
       };
       this.publications.set(info.sid, pub);
       if (pub.receiver) this.listen(pub, pub.receiver);
@@ -765,9 +767,20 @@ export class MediaRoom {
   requestKeyframe(pub: Publication): void {
     const t = pub.receiver;
     if (!t || pub.kind !== 'video') return;
-    const now = Date.now();
-    if (now - pub.lastPli < 200) return;
-    pub.lastPli = now;
+    // At most one request per 200 ms, but a request in that window is sent at its end rather than dropped: it may
+    // be the one a subscriber that just connected waits for.
+    const wait = pub.lastPli + 200 - Date.now();
+    if (wait > 0) {
+      if (!pub.pliTimer) {
+        pub.pliTimer = setTimeout(() => {
+          pub.pliTimer = null;
+          if (!pub.owner.closed) this.requestKeyframe(pub);
+        }, wait);
+        pub.pliTimer.unref();
+      }
+      return;
+    }
+    pub.lastPli = Date.now();
     for (const l of pub.layers.values()) void t.receiver.sendRtcpPLI(l.ssrc).catch(() => {});
   }
 
