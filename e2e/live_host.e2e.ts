@@ -23,17 +23,19 @@ async function control(path: string, body: unknown): Promise<Record<string, unkn
   return (await r.json()) as Record<string, unknown>;
 }
 
-/** As a user who answered "deny" to the camera prompt: every request for video is refused. */
-function refuseCamera(): void {
+type Device = 'video' | 'audio';
+
+/** As a user who answered "deny" to the prompt for that device: every request for it is refused. */
+function refuse(device: Device): void {
   const md = navigator.mediaDevices;
   const original = md.getUserMedia.bind(md);
   md.getUserMedia = (c?: MediaStreamConstraints) =>
-    c?.video ? Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) : original(c);
+    c?.[device] ? Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) : original(c);
 }
 
-async function signIn(user: string, password: string, noCamera = false): Promise<Page> {
+async function signIn(user: string, password: string, refused?: Device): Promise<Page> {
   const page = await h.newPage();
-  if (noCamera) await page.addInitScript(refuseCamera);
+  if (refused) await page.addInitScript(refuse, refused);
   await page.goto(h.appUrl);
   await page.getByLabel(LOGIN_FIELD).fill(user);
   await page.getByLabel('密码', { exact: true }).fill(password);
@@ -44,14 +46,14 @@ async function signIn(user: string, password: string, noCamera = false): Promise
   return page;
 }
 
-/** Alice, an approved broadcaster, on the hosting page (with her camera's picture showing unless `noCamera`). */
-async function openHosting(opts: { noCamera?: boolean } = {}): Promise<{ page: Page; host: Locator }> {
+/** Alice, an approved broadcaster, on the hosting page (with her camera's picture showing unless it is refused). */
+async function openHosting(opts: { refused?: Device } = {}): Promise<{ page: Page; host: Locator }> {
   await control('/__test/live/qualification', { user_id: ALICE, status: 'approved' });
-  const page = await signIn('alice', 'alice123', opts.noCamera === true);
+  const page = await signIn('alice', 'alice123', opts.refused);
   await vi.waitFor(() => expect(h.server.recorded('/api/v1/live/qualification/status')).toHaveLength(1), WAIT);
   await page.getByTestId('live-plaza').getByRole('button', { name: '开播' }).tap();
   const host = page.getByTestId('live-broadcast');
-  if (!opts.noCamera) await previewSize(host, (w) => w > 0);
+  if (opts.refused !== 'video') await previewSize(host, (w) => w > 0);
   else await host.waitFor();
   return { page, host };
 }
@@ -109,6 +111,13 @@ async function goLive(host: Locator, title: string): Promise<void> {
   await panel.getByRole('button', { name: '开始直播' }).tap();
   await chat(host).getByText('直播已开始 🎉').waitFor();
   await host.getByText('LIVE', { exact: true }).waitFor();
+}
+
+async function goLiveFails(host: Locator, title: string): Promise<void> {
+  const panel = host.getByTestId('setup-panel');
+  await panel.getByLabel('输入直播标题').fill(title);
+  await panel.getByRole('button', { name: '开始直播' }).tap();
+  await vi.waitFor(() => expect(h.server.recorded('/api/v1/live/stream/start')).toHaveLength(1), WAIT);
 }
 
 /** A viewer opens the stream from the plaza and waits for its picture. */
@@ -189,15 +198,29 @@ describe('hosting a live stream', () => {
     await vi.waitFor(async () => expect(await page.getByTestId('live-broadcast').count()).toBe(0), WAIT);
   });
 
-  it('a refused camera says so and leaves the set-up panel usable', async () => {
-    const { page, host } = await openHosting({ noCamera: true });
-    await page.getByRole('status').filter({ hasText: '摄像头权限未授予，无法预览' }).waitFor();
+  it('a refused camera says so; the panel stays usable and the stream goes out with sound only', async () => {
+    const { page, host } = await openHosting({ refused: 'video' });
+    await snack(page, '摄像头权限未授予，无法预览').waitFor();
     await host.getByLabel('摄像头未开启').waitFor();
     const panel = host.getByTestId('setup-panel');
-    await panel.getByLabel('输入直播标题').fill('只有声音');
     await panel.getByRole('button', { name: '推视频' }).tap();
     expect(await panel.getByRole('button', { name: '推视频' }).getAttribute('aria-pressed')).toBe('false');
-    expect(await panel.getByRole('button', { name: '开始直播' }).isEnabled()).toBe(true);
+    await goLive(host, '只有声音');
+    await host.getByRole('button', { name: '无视频' }).waitFor();
+    expect(await host.getByRole('button', { name: '无视频' }).isDisabled()).toBe(true);
+    const stream = aliceStream();
+    await vi.waitFor(() => expect(hostTracks(stream.room_id).map((t) => t.kind)).toEqual(['audio']), WAIT);
+  });
+
+  it('a refused microphone says so at the start and nothing goes out', async () => {
+    const { page, host } = await openHosting({ refused: 'audio' });
+    await goLiveFails(host, '没有声音');
+    await snack(page, '麦克风权限未授予，无法开播').waitFor();
+    await host.getByTestId('setup-panel').getByRole('button', { name: '开始直播' }).waitFor();
+    // The stream the server started has nobody in its room.
+    const stream = aliceStream();
+    expect(hostTracks(stream.room_id)).toEqual([]);
+    expect(mediaRoom(h.server).participants(stream.room_id)).toEqual([]);
   });
 
   it('goes live; viewers watch and comment; the host moderates, switches camera and microphone, and stops', async () => {
