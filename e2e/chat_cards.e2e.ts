@@ -147,7 +147,7 @@ describe('conversation cards', () => {
     const err = bob.getByTestId('redpacket-error');
     await err.waitFor();
     expect(await err.getByTestId('claim-error').textContent()).toBe('你已经领过这个红包了');
-    await bob.keyboard.press('Escape');
+    await err.getByRole('button', { name: '关闭' }).tap();
     await err.waitFor({ state: 'detached' });
     expect([balance(ALICE), balance(BOB)]).toEqual([890, 1110]);
 

@@ -100,7 +100,9 @@ describe('moments', () => {
     await comments.getByText('我', { exact: true }).waitFor();
     expect(await comments.getByLabel('写评论').inputValue()).toBe('');
     await h.screenshot(b, 'moments-comments');
-    await b.keyboard.press('Escape');
+    // Android's back closes the sheet.
+    await b.goBack();
+    await comments.getByLabel('写评论').waitFor({ state: 'detached' });
 
     // A: pull the feed again and see the like and the comment; B's own moment brings A the dot after a reload.
     await a.reload();
@@ -113,7 +115,8 @@ describe('moments', () => {
     await mine.getByRole('button', { name: '评论' }).tap();
     await top(a).getByText('好看！').waitFor();
     await top(a).getByText('鲍勃', { exact: true }).waitFor();
-    await a.keyboard.press('Escape');
+    await a.goBack();
+    await top(a).getByLabel('写评论').waitFor({ state: 'detached' });
 
     const { access_token } = h.server.state.issueTokens(BOB);
     const r = await fetch(`${h.serverUrl}/api/v1/moments/`, {
