@@ -20,6 +20,7 @@ import type { NavigatorState } from '../../ui/navigator';
 import { preferences } from '../../platform/preferences';
 import { ApiService } from '../../services/api_service';
 import { argb } from '../../theme/colors';
+import { SecretTag } from '../../widgets/secret_tag';
 import { useChat } from '../../ui/app_providers';
 import { showBottomSheet, showConfirmDialog } from '../../ui/routes';
 import { SnackColors, showSnackBar } from '../../ui/snack_bar';
@@ -683,28 +684,7 @@ function tagsOf(c: Conversation): ReactNode[] {
   else if (c.otherIsOfficial && !c.otherIsSystem && !c.otherIsCustomerService) {
     tags.push(<Tag key="kind" text="官方" bg={argb(0xff409eff)} radius={6} />);
   }
-  if (c.isSecret) {
-    tags.push(
-      <Box
-        key="secret"
-        component="span"
-        sx={{
-          flexShrink: 0,
-          px: '5px',
-          py: '2px',
-          borderRadius: '4px',
-          bgcolor: argb(0xfffff3cd),
-          border: `1px solid ${argb(0xffffd666)}`,
-          color: argb(0xffff8c00),
-          fontSize: 10,
-          fontWeight: 700,
-          lineHeight: 1.2,
-        }}
-      >
-        🔒 私密
-      </Box>,
-    );
-  }
+  if (c.isSecret) tags.push(<SecretTag key="secret" />);
   return tags;
 }
 

@@ -4,6 +4,7 @@ import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useEffect } from 'react';
 import { Conversation } from '../../models/conversation';
 import { argb } from '../../theme/colors';
+import { SecretTag } from '../../widgets/secret_tag';
 import { useChat } from '../../ui/app_providers';
 import { useMounted } from '../../ui/use_listenable';
 import { dartToString, type JsonMap } from '../../utils/json';
@@ -188,7 +189,7 @@ function GroupRow({ entry, onTap }: { entry: JsonMap; onTap: () => void }) {
           <Typography noWrap sx={{ minWidth: 0, fontSize: 15, fontWeight: 600, color: NAME_INK }}>
             {row.name}
           </Typography>
-          {row.isSecret && <SecretTag />}
+          {row.isSecret && <SecretTag gap={4} />}
         </Box>
         {row.subtitle?.kind === 'mention' && (
           <Typography sx={{ mt: 0.5, fontSize: 12, fontWeight: 600, color: MENTION_RED }}>[有人@我]</Typography>
@@ -200,28 +201,5 @@ function GroupRow({ entry, onTap }: { entry: JsonMap; onTap: () => void }) {
         )}
       </Box>
     </ButtonBase>
-  );
-}
-
-function SecretTag() {
-  return (
-    <Box
-      component="span"
-      sx={{
-        flexShrink: 0,
-        ml: '4px',
-        px: '5px',
-        py: '2px',
-        borderRadius: '4px',
-        bgcolor: argb(0xfffff3cd),
-        border: `1px solid ${argb(0xffffd666)}`,
-        color: argb(0xffff8c00),
-        fontSize: 10,
-        fontWeight: 700,
-        lineHeight: 1.2,
-      }}
-    >
-      🔒 私密
-    </Box>
   );
 }
