@@ -83,6 +83,37 @@ function isGroup(v: Group | Reply): v is Group {
   return (v as Group).members instanceof Map;
 }
 
+type GroupHandler = (ctx: Ctx, uid: number, g: Group) => Reply | Promise<Reply>;
+
+/** A route of a group the signed-in user belongs to (":id"); anyone else gets its refusal. */
+function inGroup(fn: GroupHandler): (ctx: Ctx) => Reply | Promise<Reply> {
+  return authed((ctx, uid) => {
+    const g = memberGroup(ctx, uid);
+    return isGroup(g) ? fn(ctx, uid, g) : g;
+  });
+}
+
+function targetMember(ctx: Ctx, g: Group): GroupMember | Reply {
+  const target = intParam(ctx, 'uid');
+  const m = target === null ? undefined : g.members.get(target);
+  return m ?? notFound('成员不存在');
+}
+
+function isMember(v: GroupMember | Reply): v is GroupMember {
+  return typeof (v as GroupMember).user_id === 'number';
+}
+
+/** A route on one member (":uid") of a group, for its owner and admins only. */
+function byAdmin(
+  fn: (ctx: Ctx, uid: number, g: Group, m: GroupMember) => Reply | Promise<Reply>,
+): (ctx: Ctx) => Reply | Promise<Reply> {
+  return inGroup((ctx, uid, g) => {
+    if (!isAdmin(g, uid)) return bad('没有权限', 403);
+    const m = targetMember(ctx, g);
+    return isMember(m) ? fn(ctx, uid, g, m) : m;
+  });
+}
+
 function isAdmin(g: Group, uid: number): boolean {
   const r = g.members.get(uid)?.role;
   return g.owner_id === uid || r === 'owner' || r === 'admin';
@@ -248,18 +279,13 @@ registerPlugin((s) => {
   s.route(
     'GET',
     '/api/v1/groups/:id',
-    authed((ctx, uid) => {
-      const g = memberGroup(ctx, uid);
-      return isGroup(g) ? { body: { data: groupData(g, uid) } } : g;
-    }),
+    inGroup((_ctx, uid, g) => ({ body: { data: groupData(g, uid) } })),
   );
 
   s.route(
     'GET',
     '/api/v1/groups/:id/members',
-    authed((ctx, uid) => {
-      const g = memberGroup(ctx, uid);
-      if (!isGroup(g)) return g;
+    inGroup((ctx, uid, g) => {
       const size = Math.min(Math.max(Number(ctx.rec.query.page_size) || 100, 1), 500);
       const members = [...g.members.values()].slice(0, size).map((m) => memberJson(ctx, m));
       return { body: { members, total: g.members.size } };
@@ -269,9 +295,7 @@ registerPlugin((s) => {
   s.route(
     'POST',
     '/api/v1/groups/:id/messages',
-    authed((ctx, uid) => {
-      const g = memberGroup(ctx, uid);
-      if (!isGroup(g)) return g;
+    inGroup((ctx, uid, g) => {
       const me = g.members.get(uid);
       if (me?.muted_until && Date.parse(me.muted_until) > Date.now()) return bad('你已被禁言', 403);
       const b = body(ctx);
@@ -310,9 +334,7 @@ registerPlugin((s) => {
   s.route(
     'GET',
     '/api/v1/groups/:id/messages',
-    authed((ctx, uid) => {
-      const g = memberGroup(ctx, uid);
-      if (!isGroup(g)) return g;
+    inGroup((ctx, uid, g) => {
       const limit = Math.min(Math.max(Number(ctx.rec.query.limit) || 50, 1), 200);
       const msgs = (store(ctx).messages.get(g.conversation_id) ?? []).filter((m) => !m.deletedFor.has(uid));
       return { body: { messages: msgs.slice(-limit).map((m) => ({ ...messageJson(ctx, m), group_id: g.id })) } };
@@ -322,9 +344,7 @@ registerPlugin((s) => {
   s.route(
     'POST',
     '/api/v1/groups/:id/leave',
-    authed((ctx, uid) => {
-      const g = memberGroup(ctx, uid);
-      if (!isGroup(g)) return g;
+    inGroup((ctx, uid, g) => {
       if (g.owner_id === uid) return bad('群主不能退出群聊');
       g.members.delete(uid);
       syncConv(ctx, g);
@@ -335,9 +355,7 @@ registerPlugin((s) => {
   s.route(
     'POST',
     '/api/v1/groups/:id/mute',
-    authed((ctx, uid) => {
-      const g = memberGroup(ctx, uid);
-      if (!isGroup(g)) return g;
+    inGroup((ctx, uid, g) => {
       const mute = body(ctx).mute;
       if (typeof mute !== 'boolean') return bad('mute 必须是布尔值');
       if (mute) g.notifyMuted.add(uid);
@@ -349,9 +367,7 @@ registerPlugin((s) => {
   s.route(
     'POST',
     '/api/v1/groups/:id/invite',
-    authed((ctx, uid) => {
-      const g = memberGroup(ctx, uid);
-      if (!isGroup(g)) return g;
+    inGroup((ctx, uid, g) => {
       const b = body(ctx);
       if (!Array.isArray(b.user_ids) || !b.user_ids.every((x: unknown) => Number.isSafeInteger(x))) {
         return bad('user_ids 必须是整数列表');
@@ -387,22 +403,10 @@ registerPlugin((s) => {
     }),
   );
 
-  const targetMember = (ctx: Ctx, g: Group): GroupMember | Reply => {
-    const target = intParam(ctx, 'uid');
-    const m = target === null ? undefined : g.members.get(target);
-    return m ?? notFound('成员不存在');
-  };
-  const isMember = (v: GroupMember | Reply): v is GroupMember => typeof (v as GroupMember).user_id === 'number';
-
   s.route(
     'DELETE',
     '/api/v1/groups/:id/members/:uid',
-    authed((ctx, uid) => {
-      const g = memberGroup(ctx, uid);
-      if (!isGroup(g)) return g;
-      if (!isAdmin(g, uid)) return bad('没有权限', 403);
-      const m = targetMember(ctx, g);
-      if (!isMember(m)) return m;
+    byAdmin((ctx, _uid, g, m) => {
       if (m.user_id === g.owner_id) return bad('不能移除群主', 403);
       g.members.delete(m.user_id);
       syncConv(ctx, g);
@@ -413,12 +417,7 @@ registerPlugin((s) => {
   s.route(
     'POST',
     '/api/v1/groups/:id/members/:uid/mute',
-    authed((ctx, uid) => {
-      const g = memberGroup(ctx, uid);
-      if (!isGroup(g)) return g;
-      if (!isAdmin(g, uid)) return bad('没有权限', 403);
-      const m = targetMember(ctx, g);
-      if (!isMember(m)) return m;
+    byAdmin((ctx, _uid, g, m) => {
       const minutes = body(ctx).minutes;
       if (!Number.isSafeInteger(minutes) || minutes < 0) return bad('minutes 必须是非负整数');
       m.muted_until = minutes === 0 ? null : new Date(Date.now() + minutes * 60_000).toISOString();
@@ -429,9 +428,7 @@ registerPlugin((s) => {
   s.route(
     'PUT',
     '/api/v1/groups/:id/members/:uid/role',
-    authed((ctx, uid) => {
-      const g = memberGroup(ctx, uid);
-      if (!isGroup(g)) return g;
+    inGroup((ctx, uid, g) => {
       if (g.owner_id !== uid) return bad('只有群主可以设置管理员', 403);
       const m = targetMember(ctx, g);
       if (!isMember(m)) return m;
