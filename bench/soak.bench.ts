@@ -391,6 +391,7 @@ try {
       server.addFault({ method: 'POST', path, status: 500, body: { error: '服务器繁忙' } });
     }
     p.sent.push({ mark, status: null });
+    if (p.sent.length % 250 === 0) console.log(`  ${p.name}: ${p.sent.length} sent`);
     await typeAndSend(p.page, `${mark} 第${n}条`);
   }
 

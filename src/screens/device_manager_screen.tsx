@@ -4,7 +4,7 @@ import ComputerIcon from '@mui/icons-material/Computer';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineRounded';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SmartphoneIcon from '@mui/icons-material/Smartphone';
-import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useState } from 'react';
 import { ApiService } from '../services/api_service';
 import { AppShadow, boxShadow } from '../theme/app_shadow';
@@ -18,6 +18,7 @@ import { fields, pad2, tryParseDate } from '../utils/dates';
 import { errorText } from '../utils/errors';
 import { dartToString, type JsonMap } from '../utils/json';
 import { log } from '../utils/log';
+import { CenteredSpinner, ErrorRetry } from '../widgets/status_views';
 
 const brandGreen = '#07C160';
 const kickRed = '#FA5151';
@@ -143,33 +144,18 @@ export function DeviceManagerScreen() {
 
   let body: ReactNode;
   if (loading) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="加载中" sx={{ color: brandGreen }} />
-      </Box>
-    );
+    body = <CenteredSpinner color={brandGreen} />;
   } else if (error !== null) {
     body = (
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1.5,
-        }}
-      >
-        <ErrorOutlineIcon sx={{ fontSize: 56, color: kickRed }} />
-        <Typography sx={{ color: '#333', fontSize: 15 }}>加载失败</Typography>
-        <Button
-          variant="contained"
-          onClick={() => void _loadDevices()}
-          sx={{ bgcolor: brandGreen, px: 4, py: 0.9, '&:hover': { bgcolor: '#06AD56' } }}
-        >
-          重试
-        </Button>
-      </Box>
+      <ErrorRetry
+        message="加载失败"
+        onRetry={() => void _loadDevices()}
+        icon={<ErrorOutlineIcon sx={{ fontSize: 56, color: kickRed }} />}
+        textSx={{ color: '#333', fontSize: 15 }}
+        buttonVariant="contained"
+        buttonSx={{ mt: 0, bgcolor: brandGreen, px: 4, py: 0.9, '&:hover': { bgcolor: '#06AD56' } }}
+        sx={{ gap: 1.5, px: 0 }}
+      />
     );
   } else {
     const hasOthers = devices.some((d) => !isCurrent(d));

@@ -7,7 +7,6 @@ import {
   Box,
   Button,
   ButtonBase,
-  CircularProgress,
   DialogActions,
   DialogContent,
   DialogTitle,
@@ -30,6 +29,7 @@ import { SnackColors, showSnackBar } from '../ui/snack_bar';
 import { useListenable, useMounted } from '../ui/use_listenable';
 import { AvatarWidget, resolveImageUrl } from '../widgets/avatar_widget';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { CenteredSpinner, EmptyState, ErrorRetry } from '../widgets/status_views';
 import {
   FOLLOWING_TAB,
   PLAZA_TABS,
@@ -226,37 +226,18 @@ export function LivePlazaPage({ live }: LivePlazaPageProps = {}) {
 }
 
 function TabBody({ state, tab, onOpen }: { state: PlazaState; tab: number; onOpen: (info: LiveStreamInfo) => void }) {
-  if (state.tabLoading[tab]) {
-    return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="加载中" sx={{ color: GREEN }} />
-      </Box>
-    );
-  }
+  if (state.tabLoading[tab]) return <CenteredSpinner color={GREEN} />;
   const error = state.tabErrors[tab];
   if (error !== null) {
     return (
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          px: 4,
-          color: '#9E9E9E',
-        }}
-      >
-        <WifiOffIcon sx={{ fontSize: 48 }} />
-        <Typography sx={{ mt: 1.5, fontSize: 14, textAlign: 'center', color: '#BDBDBD' }}>{error}</Typography>
-        <Button
-          variant="outlined"
-          onClick={() => void state.loadTab(tab)}
-          sx={{ mt: 2, color: '#fff', borderColor: '#555' }}
-        >
-          重试
-        </Button>
-      </Box>
+      <ErrorRetry
+        message={error}
+        onRetry={() => void state.loadTab(tab)}
+        icon={<WifiOffIcon sx={{ fontSize: 48 }} />}
+        textSx={{ mt: 1.5, color: '#BDBDBD' }}
+        buttonSx={{ color: '#fff', borderColor: '#555' }}
+        sx={{ color: '#9E9E9E' }}
+      />
     );
   }
   const list = state.streams[tab];
@@ -264,21 +245,12 @@ function TabBody({ state, tab, onOpen }: { state: PlazaState; tab: number; onOpe
     const following = tab === FOLLOWING_TAB;
     const Icon = following ? FavoriteBorderIcon : TvIcon;
     return (
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: '#616161',
-        }}
-      >
-        <Icon sx={{ fontSize: 72 }} />
-        <Typography sx={{ mt: 1.5, fontSize: 15, color: '#9E9E9E' }}>
-          {following ? '暂无关注主播在播' : '暂无直播'}
-        </Typography>
-      </Box>
+      <EmptyState
+        icon={<Icon sx={{ fontSize: 72 }} />}
+        text={following ? '暂无关注主播在播' : '暂无直播'}
+        textSx={{ color: '#9E9E9E' }}
+        sx={{ color: '#616161' }}
+      />
     );
   }
   return (

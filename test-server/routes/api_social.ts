@@ -285,7 +285,7 @@ registerPlugin((s) => {
   s.route(
     'GET',
     '/api/v1/groups/:id/members',
-    inGroup((ctx, uid, g) => {
+    inGroup((ctx, _uid, g) => {
       const size = Math.min(Math.max(Number(ctx.rec.query.page_size) || 100, 1), 500);
       const members = [...g.members.values()].slice(0, size).map((m) => memberJson(ctx, m));
       return { body: { members, total: g.members.size } };
@@ -417,7 +417,7 @@ registerPlugin((s) => {
   s.route(
     'POST',
     '/api/v1/groups/:id/members/:uid/mute',
-    byAdmin((ctx, _uid, g, m) => {
+    byAdmin((ctx, _uid, _g, m) => {
       const minutes = body(ctx).minutes;
       if (!Number.isSafeInteger(minutes) || minutes < 0) return bad('minutes 必须是非负整数');
       m.muted_until = minutes === 0 ? null : new Date(Date.now() + minutes * 60_000).toISOString();

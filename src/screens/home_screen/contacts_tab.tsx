@@ -38,6 +38,7 @@ import type { JsonMap } from '../../utils/json';
 import { log } from '../../utils/log';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { CenteredSpinner, ErrorRetry } from '../../widgets/status_views';
 import { ChatScreen, FriendDetailScreen, officialAccountsHubRoute, scanQrcodeRoute } from '../lazy_screens';
 import {
   addFriendOutcome,
@@ -199,38 +200,17 @@ export function ContactList({ api = ApiService.instance }: { api?: ContactsApi }
     await nav.push(officialAccountsHubRoute());
   };
 
-  if (loading) {
-    return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: '#fff' }}>
-        <CircularProgress aria-label="正在加载" sx={{ color: argb(GREEN) }} />
-      </Box>
-    );
-  }
+  if (loading) return <CenteredSpinner label="正在加载" color={argb(GREEN)} sx={{ bgcolor: '#fff' }} />;
   if (error !== null) {
     return (
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          px: 4,
-          bgcolor: 'background.default',
-        }}
-      >
-        <Typography sx={{ fontSize: 14, color: GREY, textAlign: 'center', overflowWrap: 'anywhere' }}>
-          {`加载失败：${error}`}
-        </Typography>
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={() => void load()}
-          sx={{ mt: 2, bgcolor: argb(GREEN), color: '#fff', px: 3, '&:hover': { bgcolor: argb(GREEN) } }}
-        >
-          重试
-        </Button>
-      </Box>
+      <ErrorRetry
+        message={`加载失败：${error}`}
+        onRetry={() => void load()}
+        buttonVariant="contained"
+        textSx={{ color: GREY }}
+        buttonSx={{ bgcolor: argb(GREEN), color: '#fff', px: 3, '&:hover': { bgcolor: argb(GREEN) } }}
+        sx={{ bgcolor: 'background.default' }}
+      />
     );
   }
 

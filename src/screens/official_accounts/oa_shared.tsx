@@ -1,13 +1,14 @@
 // What the official-account screens share: their look, the paging of post lists, the reading of account maps, a
 // pull-to-refresh scroll area and the loading and failure views.
 import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
-import { AppBar, Box, Button, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode, Ref } from 'react';
 import type { PublicPost } from '../../models/public_post';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { errorText } from '../../utils/errors';
 import type { JsonMap } from '../../utils/json';
 import { PullToRefresh as SharedPullToRefresh } from '../../widgets/pull_to_refresh';
+import { CenteredSpinner, ErrorRetry as SharedErrorRetry } from '../../widgets/status_views';
 
 export const OA_GREEN = '#07C160';
 export const OA_GREY = '#B2B2B2';
@@ -169,11 +170,7 @@ export function OaAppBar({
 }
 
 export function CenterSpinner({ label = '加载中' }: { label?: string }) {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 120 }}>
-      <CircularProgress aria-label={label} size={32} sx={{ color: OA_GREEN }} />
-    </Box>
-  );
+  return <CenteredSpinner label={label} size={32} color={OA_GREEN} sx={{ minHeight: 120 }} />;
 }
 
 export function SmallSpinner({ label = '加载中', color = OA_GREEN }: { label?: string; color?: string }) {
@@ -183,37 +180,20 @@ export function SmallSpinner({ label = '加载中', color = OA_GREEN }: { label?
 /** A failure's text with "重试" below it. */
 export function ErrorRetry({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
-    <Box
-      role="alert"
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        px: 4,
-        py: 6,
-        textAlign: 'center',
+    <SharedErrorRetry
+      message={message}
+      onRetry={onRetry}
+      textSx={{ color: '#888888', lineHeight: 1.6 }}
+      buttonSx={{
+        mt: '12px',
+        color: OA_GREEN,
+        borderColor: OA_GREEN,
+        borderRadius: 999,
+        px: 3,
+        '&:hover': { borderColor: OA_GREEN, bgcolor: 'rgba(7, 193, 96, 0.06)' },
       }}
-    >
-      <Typography sx={{ color: '#888888', fontSize: 14, lineHeight: 1.6, overflowWrap: 'anywhere' }}>
-        {message}
-      </Typography>
-      <Button
-        variant="outlined"
-        onClick={onRetry}
-        sx={{
-          mt: '12px',
-          color: OA_GREEN,
-          borderColor: OA_GREEN,
-          borderRadius: 999,
-          px: 3,
-          '&:hover': { borderColor: OA_GREEN, bgcolor: 'rgba(7, 193, 96, 0.06)' },
-        }}
-      >
-        重试
-      </Button>
-    </Box>
+      sx={{ py: 6 }}
+    />
   );
 }
 
