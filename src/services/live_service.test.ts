@@ -196,7 +196,8 @@ describe('requests and replies', () => {
     rec = only('POST');
     expect([rec.path, rec.body]).toEqual([`/api/v1/live/stream/${id}/shout`, '{"text":"喊话","level":"silver"}']);
     expect(shout).toMatchObject({ ok: true, level: 'silver' });
-    expect(await live.getCoinsBalance()).toBe(1000 - 300 - 50);
+    // a silver shout costs 200
+    expect(await live.getCoinsBalance()).toBe(1000 - 300 - 200);
     const top = await live.getTopSenders(id);
     expect(top).toEqual([expect.objectContaining({ user_id: 1001, coins: 300 })]);
     s.requests.length = 0;
