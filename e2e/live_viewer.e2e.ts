@@ -206,11 +206,21 @@ describe('watching a live stream', () => {
   });
 
   it('a stream without a picture shows the audio-only background', async () => {
-    await control('/__test/live/stream', { host_id: BOB, title: '只有声音' });
+    const seeded = await control('/__test/live/stream', { host_id: BOB, title: '只有声音' });
     const page = await openFromPlaza('只有声音');
     await line(page, '欢迎来到 鲍勃 的直播间 👋').waitFor();
     await viewer(page).getByText('纯音频直播中').waitFor();
     expect(await viewer(page).getByTestId('live-video').count()).toBe(0);
     await h.screenshot(page, 'live_viewer_audio_only');
+
+    // Back leaves the stream too, without the close button.
+    const streamId = Number(seeded.stream_id);
+    await page.goBack();
+    await viewer(page).waitFor({ state: 'detached' });
+    await page.getByTestId('live-plaza').waitFor();
+    await vi.waitFor(
+      () => expect(h.server.recorded(`/api/v1/live/stream/${streamId}/viewer/leave`, 'POST')).toHaveLength(1),
+      WAIT,
+    );
   });
 });

@@ -28,8 +28,6 @@ const LIGHT_BLUE = '#90CAF9';
 const PILL = 'rgba(38,38,38,0.62)';
 const BUBBLE = 'rgba(24,24,24,0.55)';
 const VISIBLE_LINES = 5;
-// Colour glyphs before the text fonts, some of which draw a few emoji in outline.
-const EMOJI_FONT = '"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", sans-serif';
 const ENTER = ' 来了';
 
 export const NO_VIDEO_IMAGES = [
@@ -379,7 +377,7 @@ export function NoVideoBg({ connecting, coverUrl }: { connecting: boolean; cover
           </>
         ) : (
           <>
-            <Typography sx={{ fontSize: 48, lineHeight: 1, fontFamily: EMOJI_FONT }}>🎵</Typography>
+            <Typography sx={{ fontSize: 48, lineHeight: 1 }}>🎵</Typography>
             <Typography sx={{ mt: 1.5, fontSize: 15, color: 'rgba(255,255,255,0.9)' }}>纯音频直播中</Typography>
           </>
         )}
