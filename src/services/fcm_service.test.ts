@@ -42,9 +42,9 @@ afterEach(() => {
 });
 
 describe('init', () => {
-  it('initialises notifications with the launcher icon and creates the channel once', async () => {
+  it('initialises notifications with the drawable icon and creates the channel once', async () => {
     await fcm.init();
-    expect(notes.init?.defaultIcon).toBe('@mipmap/ic_launcher');
+    expect(notes.init?.defaultIcon).toBe('@drawable/ic_stat_tarvel');
     expect(notes.channels).toEqual([
       {
         id: 'high_importance_channel',
@@ -88,7 +88,7 @@ describe('new-message pushes', () => {
       title: 'Bob',
       body: 'two',
       channelId: NOTIFICATION_CHANNEL.id,
-      icon: '@mipmap/ic_launcher',
+      icon: '@drawable/ic_stat_tarvel',
       highImportance: true,
       sound: true,
       vibration: true,

@@ -21,7 +21,11 @@ export const NOTIFICATION_CHANNEL: NotificationChannelSpec = {
   audioUsage: 5,
 };
 
-export const NOTIFICATION_ICON = '@mipmap/ic_launcher';
+/**
+ * The small icon of notifications: a one-colour drawable of the shell. The notifications plugin looks small icons up
+ * among drawables only, so the launcher icon (a mipmap) would show as Android's generic icon.
+ */
+export const NOTIFICATION_ICON = '@drawable/ic_stat_tarvel';
 
 const INT32_MAX = 2147483647;
 
