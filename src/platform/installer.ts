@@ -6,7 +6,8 @@
 // accepts any other package signed by anyone. On the web there is no installer: an in-memory stand-in records each
 // hand-over instead (reachable as `window.__tarvelInstaller`, so end-to-end tests can see it; a page may preset its
 // answers as `window.__tarvelInstallerPreset`).
-import { registerPlugin } from '@capacitor/core';
+import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
+import { FileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { isNative } from './native';
 
@@ -16,6 +17,25 @@ export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 export interface PackageIdentity {
   packageName: string;
   signerSha256: string;
+}
+
+/** Bytes received so far and the whole length when the server gave one. */
+export type DownloadProgress = (received: number, total: number | null) => void;
+
+/** What a native download left at its path. */
+export interface NativeDownload {
+  /** Size of the file written. */
+  size: number;
+  /** Length the server announced, or null. */
+  total: number | null;
+}
+
+/** A download the server refused: its HTTP status. */
+export class DownloadStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+    this.name = 'DownloadStatusError';
+  }
 }
 
 /** A file open for writing from its start. */
@@ -40,6 +60,12 @@ export interface InstallerPlatform {
   selfIdentity(): Promise<PackageIdentity>;
   /** Opens the file with the system's handler for `mimeType` and resolves once it has been handed over. */
   openPackage(path: string, mimeType: string): Promise<void>;
+  /**
+   * Downloads `url` natively straight into the file at `path`, so the package never crosses into the WebView. Only
+   * where the platform has it (Android); elsewhere the bytes come through `HttpPlatform.download`. Rejects with
+   * `DownloadStatusError` for a refused reply.
+   */
+  downloadToFile?(url: string, path: string, onProgress: DownloadProgress): Promise<NativeDownload>;
 }
 
 /** One hand-over to the (stand-in) installer. */
@@ -153,7 +179,7 @@ export class MemoryInstaller implements InstallerPlatform {
  *   `getPackageInfo` with the signing certificates;
  * - `openPackage({path, mimeType})`: an ACTION_VIEW intent on the FileProvider address of the file.
  */
-interface TarvelInstallerPlugin {
+export interface TarvelInstallerPlugin {
   requestInstallPermission(): Promise<{ granted: boolean }>;
   inspectPackage(options: { path: string }): Promise<PackageIdentity>;
   selfIdentity(): Promise<PackageIdentity>;
@@ -178,8 +204,38 @@ function identityOf(v: PackageIdentity): PackageIdentity {
   return { packageName: v.packageName, signerSha256: v.signerSha256 };
 }
 
+/** The parts of the file-transfer and filesystem plugins a native download uses (tests hand in fakes). */
+export interface NativeTransferPlugins {
+  fileTransfer: {
+    downloadFile(options: { url: string; path: string; progress?: boolean }): Promise<{ path?: string }>;
+    addListener(eventName: 'progress', fn: (p: ProgressStatus) => void): Promise<PluginListenerHandle>;
+  };
+  stat(path: string): Promise<{ size: number }>;
+}
+
+const defaultTransferPlugins: NativeTransferPlugins = {
+  fileTransfer: FileTransfer,
+  stat: async (path) => ({ size: (await Filesystem.stat({ path })).size }),
+};
+
+/** The HTTP status of a refused transfer, as the plugin reports it (on the error or in its data). */
+function httpStatusOf(e: unknown): number | null {
+  const o = e as { httpStatus?: unknown; data?: { httpStatus?: unknown } } | null;
+  const v = o?.httpStatus ?? o?.data?.httpStatus;
+  return typeof v === 'number' && Number.isInteger(v) ? v : null;
+}
+
 export class CapacitorInstaller implements InstallerPlatform {
-  private readonly plugin = registerPlugin<TarvelInstallerPlugin>('TarvelInstaller');
+  private readonly plugin: TarvelInstallerPlugin;
+  private readonly transfer: NativeTransferPlugins;
+
+  constructor(
+    plugin: TarvelInstallerPlugin = registerPlugin<TarvelInstallerPlugin>('TarvelInstaller'),
+    transfer: NativeTransferPlugins = defaultTransferPlugins,
+  ) {
+    this.plugin = plugin;
+    this.transfer = transfer;
+  }
 
   async externalStorageDir(): Promise<string | null> {
     try {
@@ -225,6 +281,28 @@ export class CapacitorInstaller implements InstallerPlatform {
 
   async openPackage(path: string, mimeType: string): Promise<void> {
     await this.plugin.openPackage({ path, mimeType });
+  }
+
+  async downloadToFile(url: string, path: string, onProgress: DownloadProgress): Promise<NativeDownload> {
+    let total: number | null = null;
+    const handle = await this.transfer.fileTransfer.addListener('progress', (p) => {
+      // The listener hears every transfer of the app: only this one counts.
+      if (p.type !== 'download' || p.url !== url) return;
+      if (p.lengthComputable && Number.isFinite(p.contentLength) && p.contentLength >= 1) total = p.contentLength;
+      onProgress(p.bytes, total);
+    });
+    try {
+      try {
+        await this.transfer.fileTransfer.downloadFile({ url, path, progress: true });
+      } catch (e) {
+        const status = httpStatusOf(e);
+        throw status !== null ? new DownloadStatusError(status) : e;
+      }
+      const { size } = await this.transfer.stat(path);
+      return { size, total };
+    } finally {
+      await handle.remove().catch(() => {});
+    }
   }
 }
 

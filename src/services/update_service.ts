@@ -5,7 +5,14 @@ import { Box, Button, DialogActions, DialogContent, DialogTitle, LinearProgress,
 import { createElement as h, type ReactNode, useEffect, useRef, useState } from 'react';
 import { appInfo } from '../platform/app_info';
 import { type HttpPlatform, http } from '../platform/http';
-import { APK_MIME_TYPE, type InstallerPlatform, installer, type PackageWriter } from '../platform/installer';
+import {
+  APK_MIME_TYPE,
+  DownloadStatusError,
+  type InstallerPlatform,
+  installer,
+  type NativeDownload,
+  type PackageWriter,
+} from '../platform/installer';
 import type { NavigatorState } from '../ui/navigator';
 import { showAppDialog } from '../ui/routes';
 import { useMounted } from '../ui/use_listenable';
@@ -103,6 +110,30 @@ export async function downloadUpdate(
   if (!isHttpUrl(url)) throw new UpdateDownloadError('not an http(s) address');
   if (signal?.aborted) throw new UpdateDownloadError('cancelled');
 
+  if (inst.downloadToFile) await nativeDownload(inst, url, path, report, signal);
+  else await webDownload(inst, net, url, path, report, signal);
+  report({ status: UpdateTexts.installing });
+
+  if (signal?.aborted) throw new UpdateDownloadError('cancelled');
+  const [pkg, self] = await Promise.all([inst.inspectPackage(path), inst.selfIdentity()]);
+  if (pkg.packageName !== self.packageName || pkg.signerSha256 !== self.signerSha256) {
+    await inst.deleteFile(path).catch(() => {});
+    throw new UpdateDownloadError(`package ${pkg.packageName} is not this app or not signed by its signer`);
+  }
+  if (signal?.aborted) throw new UpdateDownloadError('cancelled');
+  await inst.openPackage(path, APK_MIME_TYPE);
+  return 'installed';
+}
+
+/** The web path: the body streams through fetch and is written chunk by chunk. */
+async function webDownload(
+  inst: InstallerPlatform,
+  net: HttpPlatform,
+  url: string,
+  path: string,
+  report: (p: Partial<UpdateProgress>) => void,
+  signal?: AbortSignal,
+): Promise<void> {
   // Our own controller also stops the body of a refused reply.
   const ctrl = new AbortController();
   const stop = () => ctrl.abort();
@@ -147,17 +178,56 @@ export async function downloadUpdate(
   }
   if (refused !== null) throw new UpdateDownloadError(`HTTP ${refused}`);
   if (total >= 1 && received !== total) throw new UpdateDownloadError(`incomplete: ${received} of ${total} bytes`);
-  report({ status: UpdateTexts.installing });
+}
 
-  if (signal?.aborted) throw new UpdateDownloadError('cancelled');
-  const [pkg, self] = await Promise.all([inst.inspectPackage(path), inst.selfIdentity()]);
-  if (pkg.packageName !== self.packageName || pkg.signerSha256 !== self.signerSha256) {
-    await inst.deleteFile(path).catch(() => {});
-    throw new UpdateDownloadError(`package ${pkg.packageName} is not this app or not signed by its signer`);
+/**
+ * Android: the platform downloads straight to the file with progress events, so tens of MB never cross the bridge.
+ * The plugin cannot stop a transfer: a cancelled one is left to end and its file removed then.
+ */
+async function nativeDownload(
+  inst: InstallerPlatform,
+  url: string,
+  path: string,
+  report: (p: Partial<UpdateProgress>) => void,
+  signal?: AbortSignal,
+): Promise<void> {
+  const download = inst.downloadToFile;
+  if (!download) throw new UpdateDownloadError('no native download');
+  const run = download.call(inst, url, path, (received, total) => {
+    if (!signal?.aborted && total !== null)
+      report({ progress: received / total, status: progressText(received, total) });
+  });
+  let stopListening = () => {};
+  const cancelled = new Promise<never>((_, reject) => {
+    const onAbort = () => reject(new UpdateDownloadError('cancelled'));
+    if (signal?.aborted) onAbort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    stopListening = () => signal?.removeEventListener('abort', onAbort);
+  });
+  let result: NativeDownload;
+  try {
+    result = await Promise.race([run, cancelled]);
+  } catch (e) {
+    if (signal?.aborted) {
+      run
+        .then(
+          () => inst.deleteFile(path),
+          () => inst.deleteFile(path),
+        )
+        .catch(() => {});
+    } else {
+      await inst.deleteFile(path).catch(() => {});
+    }
+    if (e instanceof DownloadStatusError) throw new UpdateDownloadError(`HTTP ${e.status}`);
+    throw e;
+  } finally {
+    stopListening();
   }
-  if (signal?.aborted) throw new UpdateDownloadError('cancelled');
-  await inst.openPackage(path, APK_MIME_TYPE);
-  return 'installed';
+  if (result.total !== null && result.size !== result.total) {
+    await inst.deleteFile(path).catch(() => {});
+    throw new UpdateDownloadError(`incomplete: ${result.size} of ${result.total} bytes`);
+  }
+  if (result.total !== null) report({ progress: 1, status: progressText(result.size, result.total) });
 }
 
 interface UpdateDialogProps extends UpdateOffer {
