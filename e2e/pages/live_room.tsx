@@ -118,7 +118,7 @@ function App() {
     fn().catch((e) => setError(errorText(e)));
   };
 
-  const connect = act(async () => {
+  const join = async (address: string, key: string): Promise<void> => {
     performance.mark('connect');
     const p = await liveRoom();
     const r = p.createRoom();
@@ -148,10 +148,11 @@ function App() {
       });
     listener.current = l;
     setStatus('connecting');
-    await r.connect(url, token);
+    await r.connect(address, key);
     setStatus(r.state);
     add('已加入');
-  });
+  };
+  const connect = act(() => join(url, token));
 
   const release = act(async () => {
     listener.current?.dispose();
