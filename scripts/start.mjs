@@ -1,5 +1,6 @@
-// `npm start`: installs dependencies when needed, starts the local test server (demo accounts, no test controls)
-// and the Vite dev server pointed at it, prints where to open the app; Ctrl-C stops both.
+// `npm start`: installs dependencies when needed, starts the local test server (demo accounts with their friends,
+// chats, groups, moments and a stream; no test controls) and the Vite dev server pointed at it, prints where to open
+// the app; Ctrl-C stops both.
 import { spawn } from 'node:child_process';
 import { bin, ensureDeps, ROOT } from './lib.mjs';
 
@@ -81,7 +82,7 @@ try {
   await start(
     'server',
     process.execPath,
-    ['--import', 'tsx', 'test-server/main.ts', '--port', String(SERVER_PORT)],
+    ['--import', 'tsx', 'test-server/main.ts', '--port', String(SERVER_PORT), '--demo'],
     { TEST_SERVER_TEST_MODE: '0' },
     /listening on (\S+)/,
   );

@@ -1,4 +1,6 @@
-// `tsx test-server/main.ts [--port N] [--test]`: runs the server as a process and prints its address.
+// `tsx test-server/main.ts [--port N] [--test] [--demo]`: runs the server as a process and prints its address.
+// `--demo` (what `npm start` passes) fills it with the demo friends, chats, groups, moments and a stream.
+import { seedDemo } from './demo';
 import { startTestServer } from './index';
 
 const args = process.argv.slice(2);
@@ -9,6 +11,7 @@ const ttlArg = args.indexOf('--token-ttl');
 const tokenTtlSec = ttlArg >= 0 ? Number(args[ttlArg + 1]) : undefined;
 
 const server = await startTestServer({ port, testMode, tokenTtlSec });
+if (args.includes('--demo')) seedDemo(server);
 console.log(`test server listening on ${server.baseUrl}${testMode ? ' (test mode)' : ''}`);
 const stop = () => {
   server.close().finally(() => process.exit(0));
