@@ -48,6 +48,8 @@ describe('demo data', () => {
       expect(streams.map((x: any) => [x.title, x.status, x.host.display_name])).toEqual([
         ['卡罗尔的摄影分享', 'live', '卡罗尔'],
       ]);
+      const qualification = (await get(c.uid, '/api/v1/live/qualification/status')).status;
+      expect(qualification === 'approved').toBe(c.uid !== 1001);
     }
   });
 });

@@ -99,8 +99,14 @@ export function seedDemo(server: TestServer): void {
     followers.add(uid);
   }
 
-  // On air and listed; nobody publishes media into its room, so it opens without a picture.
+  // Bob and carol may host; carol's stream is on air and listed, but nobody publishes media into its room.
   const lv = st.live;
+  for (const [uid, realName] of [
+    [BOB, '鲍勃'],
+    [CAROL, '卡罗尔'],
+  ] as const) {
+    lv.qualifications.set(uid, { status: 'approved', broadcaster_type: 'personal', real_name: realName, intro: '' });
+  }
   const id = ++lv.nextStream;
   lv.streams.set(id, {
     id,
