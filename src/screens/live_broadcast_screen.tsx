@@ -52,6 +52,7 @@ import {
   type Viewer,
 } from './live_broadcast_screen/broadcast_state';
 import { hostAddons } from './live_broadcast_screen/addons';
+import './live_broadcast_screen/gift_effects';
 import { capturePreviewPng } from './live_broadcast_screen/preview_capture';
 
 const ACCENT = '#E8441A';

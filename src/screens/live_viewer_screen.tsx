@@ -19,6 +19,7 @@ import { afterFirstFrame, useListenable } from '../ui/use_listenable';
 import { AvatarWidget, resolveImageUrl } from '../widgets/avatar_widget';
 import { LIVE_ACCENT } from './live_plaza_screen';
 import { viewerAddons } from './live_viewer_screen/addons';
+import './live_viewer_screen/gift_addons';
 import { type ChatMsg, LiveViewerState, type ViewerApi, type ViewerTimings } from './live_viewer_screen/viewer_state';
 
 const AMBER = '#F9C74F';

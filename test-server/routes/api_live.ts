@@ -426,8 +426,9 @@ registerPlugin((s) => {
     authed((ctx, uid) => {
       const host = hostOf(ctx);
       if (host === null) return notFound('主播不存在');
-      live(ctx).hostFollowers.get(host)?.delete(uid);
-      return { text: '' };
+      const f = live(ctx).hostFollowers.get(host);
+      f?.delete(uid);
+      return { body: { following: false, fans_count: f?.size ?? 0 } };
     }),
   );
 

@@ -67,7 +67,7 @@ export function GiftOverlayLayer({ overlays, ticker, random }: GiftOverlayLayerP
   useListenable(overlays);
   if (overlays.entries.length === 0) return null;
   return (
-    <div data-testid="gift-overlays" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 30 }}>
+    <div data-testid="gift-overlays" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 50 }}>
       {overlays.entries.map((p) => (
         <GiftEffectWidget key={p.key} payload={p} ticker={ticker} random={random} />
       ))}

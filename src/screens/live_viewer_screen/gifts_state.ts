@@ -113,35 +113,111 @@ export interface GiftShoutHost {
   refreshInfo(): void;
 }
 
-export class GiftShoutState extends ChangeNotifier {
+/** The fields the panels work on; the viewer page's own state holds them. */
+export interface GiftShoutFields {
+  gifts: LiveGift[];
+  coins: number;
+  giftTab: string;
+  selectedGift: LiveGift | null;
+  quantity: number;
+  showGiftPanel: boolean;
+  showShoutPanel: boolean;
+  shoutLevel: string;
+  shoutInput: string;
+}
+
+export interface GiftShoutModel extends GiftShoutFields {
+  addListener(l: () => void): void;
+  removeListener(l: () => void): void;
+  notifyListeners(): void;
+}
+
+/** The fields on their own, for a panel used without a viewer page. */
+export class GiftShoutStore extends ChangeNotifier implements GiftShoutModel {
   gifts: LiveGift[] = [];
   coins = 0;
-  giftTab: GiftTab = 'all';
+  giftTab = 'all';
   selectedGift: LiveGift | null = null;
   quantity = 1;
   showGiftPanel = false;
   showShoutPanel = false;
-  shoutLevel: ShoutLevel = 'bronze';
+  shoutLevel = 'bronze';
   shoutInput = '';
+}
+
+function isTab(t: string): t is GiftTab {
+  return GIFT_TABS.some((x) => x.key === t);
+}
+
+function isLevel(l: string): l is ShoutLevel {
+  return SHOUT_LEVELS.some((x) => x.key === l);
+}
+
+/**
+ * The panels' actions over the fields of a model (the viewer page's state). It tells its own listeners about every
+ * change of the model and of its sends in flight.
+ */
+export class GiftShoutState extends ChangeNotifier {
   giftSending = false;
   shoutSending = false;
+  private readonly _forward = () => this.notifyListeners();
 
   constructor(
     private readonly _api: GiftShoutApi,
     readonly streamId: number,
     private readonly _host: GiftShoutHost,
+    readonly model: GiftShoutModel = new GiftShoutStore(),
   ) {
     super();
+    model.addListener(this._forward);
+  }
+
+  get gifts(): LiveGift[] {
+    return this.model.gifts;
+  }
+  get coins(): number {
+    return this.model.coins;
+  }
+  get giftTab(): GiftTab {
+    const t = this.model.giftTab;
+    return isTab(t) ? t : 'all';
+  }
+  get selectedGift(): LiveGift | null {
+    return this.model.selectedGift;
+  }
+  get quantity(): number {
+    return this.model.quantity;
+  }
+  get showGiftPanel(): boolean {
+    return this.model.showGiftPanel;
+  }
+  get showShoutPanel(): boolean {
+    return this.model.showShoutPanel;
+  }
+  get shoutLevel(): ShoutLevel {
+    const l = this.model.shoutLevel;
+    return isLevel(l) ? l : 'bronze';
+  }
+  get shoutInput(): string {
+    return this.model.shoutInput;
+  }
+
+  private _set(fields: Partial<GiftShoutFields>): void {
+    Object.assign(this.model, fields);
+    this.model.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.model.removeListener(this._forward);
+    super.dispose();
   }
 
   setCatalogue(gifts: LiveGift[]): void {
-    this.gifts = gifts;
-    this.notifyListeners();
+    this._set({ gifts });
   }
 
   setCoins(coins: number): void {
-    this.coins = coins;
-    this.notifyListeners();
+    this._set({ coins });
   }
 
   get tabGifts(): LiveGift[] {
@@ -158,42 +234,33 @@ export class GiftShoutState extends ChangeNotifier {
   }
 
   selectTab(tab: GiftTab): void {
-    this.giftTab = tab;
-    this.selectedGift = null;
-    this.notifyListeners();
+    this._set({ giftTab: tab, selectedGift: null });
   }
 
   selectGift(gift: LiveGift): void {
-    this.selectedGift = gift;
-    this.notifyListeners();
+    this._set({ selectedGift: gift });
   }
 
   setQuantity(q: number): void {
-    this.quantity = q;
-    this.notifyListeners();
+    this._set({ quantity: q });
   }
 
   setGiftPanel(open: boolean): void {
     if (this.showGiftPanel === open) return;
-    this.showGiftPanel = open;
-    this.notifyListeners();
+    this._set({ showGiftPanel: open });
   }
 
   /** Opens the shout panel with an empty text, or closes it (clearing the text too). */
   setShoutPanel(open: boolean): void {
-    this.showShoutPanel = open;
-    this.shoutInput = '';
-    this.notifyListeners();
+    this._set({ showShoutPanel: open, shoutInput: '' });
   }
 
   setShoutLevel(level: ShoutLevel): void {
-    this.shoutLevel = level;
-    this.notifyListeners();
+    this._set({ shoutLevel: level });
   }
 
   setShoutInput(text: string): void {
-    this.shoutInput = limitChars(text, SHOUT_MAX_CHARS);
-    this.notifyListeners();
+    this._set({ shoutInput: limitChars(text, SHOUT_MAX_CHARS) });
   }
 
   async sendGift(): Promise<void> {
@@ -211,9 +278,7 @@ export class GiftShoutState extends ChangeNotifier {
       await this._api.sendGift(this.streamId, gift.id, quantity);
       const coins = await this._api.getCoinsBalance();
       if (!this._host.isShown()) return;
-      this.coins = coins;
-      this.showGiftPanel = false;
-      this.selectedGift = null;
+      this._set({ coins, showGiftPanel: false, selectedGift: null });
       this._host.addSystemMsg(`送出了 ${gift.iconEmoji} ${gift.name} ×${quantity}`);
     } catch (e) {
       if (this._host.isShown()) this._host.showTip(`送礼失败：${errorText(e)}`);
@@ -227,10 +292,8 @@ export class GiftShoutState extends ChangeNotifier {
     if (!this.shoutButton.enabled) return;
     const text = this.shoutInput.trim();
     const level = this.shoutLevel;
-    this.showShoutPanel = false;
-    this.shoutInput = '';
     this.shoutSending = true;
-    this.notifyListeners();
+    this._set({ showShoutPanel: false, shoutInput: '' });
     try {
       await this._api.sendShout(this.streamId, text, level);
       if (!this._host.isShown()) return;

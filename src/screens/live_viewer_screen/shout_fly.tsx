@@ -54,10 +54,17 @@ export class ShoutFlights extends ChangeNotifier {
     });
   }
 
+  /** Removes every shout at once (the page is leaving). */
+  clear(): void {
+    this._timers.cancelAll();
+    if (this.shouts.length === 0) return;
+    this.shouts = [];
+    this.notifyListeners();
+  }
+
   override dispose(): void {
     this._closed = true;
-    this._timers.cancelAll();
-    this.shouts = [];
+    this.clear();
     super.dispose();
   }
 }
@@ -116,9 +123,9 @@ export function ShoutFlyWidget({ msg, top, ticker = rafTicker }: { msg: ShoutMsg
     >
       <div
         style={{
-          position: 'absolute',
+          position: 'relative',
           left: '100%',
-          display: 'flex',
+          display: 'inline-flex',
           alignItems: 'center',
           whiteSpace: 'nowrap',
           padding: '4px 14px',

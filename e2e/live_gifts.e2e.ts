@@ -1,0 +1,178 @@
+// Gifts, shouts and the host sheet between two phones against the test server's media room: alice hosts from the
+// app's hosting page, bob watches from the plaza. Bob's gift comes back through the room and plays on both pages,
+// his coins drop by its price, his shout flies across his page; the host sheet lists him on the leaderboard and
+// follows and unfollows alice.
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
+import { setupE2E } from './harness';
+
+const h = setupE2E();
+const WAIT = { timeout: 20_000, interval: 100 };
+const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
+const ALICE = 1001;
+const BOB = 1002;
+
+const GIFTS = [
+  { id: 11, name: '玫瑰', price_coins: 10, icon_emoji: '🌹' },
+  { id: 12, name: '棒棒糖', price_coins: 100, icon_emoji: '🍭' },
+  { id: 13, name: '钻石', price_coins: 520, icon_emoji: '💎' },
+  { id: 14, name: '火箭', price_coins: 3000, icon_emoji: '🚀' },
+  { id: 15, name: '梦幻城堡', price_coins: 10000, icon_emoji: '🏰' },
+];
+
+async function control(path: string, body: unknown): Promise<void> {
+  const r = await fetch(h.serverUrl + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(r.status).toBe(200);
+}
+
+async function signIn(user: string, password: string): Promise<Page> {
+  const page = await h.openApp();
+  await page.getByLabel(LOGIN_FIELD).fill(user);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).tap();
+  await page.getByRole('heading', { name: '消息' }).waitFor();
+  await page.getByRole('button', { name: '直播', exact: true }).tap();
+  await page.getByTestId('live-plaza').waitFor();
+  return page;
+}
+
+/** Alice goes live from her hosting page. */
+async function aliceLive(title: string): Promise<Page> {
+  await control('/__test/live/qualification', { user_id: ALICE, status: 'approved' });
+  const page = await signIn('alice', 'alice123');
+  await vi.waitFor(() => expect(h.server.recorded('/api/v1/live/qualification/status')).toHaveLength(1), WAIT);
+  await page.getByTestId('live-plaza').getByRole('button', { name: '开播' }).tap();
+  const panel = page.getByTestId('setup-panel');
+  await panel.getByLabel('输入直播标题').fill(title);
+  await panel.getByRole('button', { name: '开始直播' }).tap();
+  await page.getByTestId('live-controls').waitFor(WAIT);
+  return page;
+}
+
+async function bobWatching(title: string): Promise<Page> {
+  const page = await signIn('bob', 'bob123');
+  await page.getByTestId('live-plaza').getByRole('button', { name: title, exact: true }).tap();
+  await viewer(page).waitFor();
+  await viewer(page).getByTestId('live-video').waitFor(WAIT);
+  return page;
+}
+
+/** Requests to one of the stream routes, by the end of the path. */
+const streamRequests = (suffix: string) =>
+  h.server.recorded('/api/v1/live/stream/*').filter((r) => r.path.endsWith(suffix));
+
+const viewer = (page: Page) => page.getByTestId('live-viewer');
+const line = (page: Page, text: string | RegExp) => viewer(page).getByTestId('chat-line').filter({ hasText: text });
+const coins = (page: Page) => viewer(page).getByTestId('coins');
+
+async function tierShown(where: Locator, tier: string): Promise<void> {
+  await where.locator(`[data-testid="gift-effect"][data-tier="${tier}"]`).first().waitFor(WAIT);
+}
+
+describe('gifts and shouts in a live stream', () => {
+  it('a gift plays on both pages and costs its price; a double tap buys once; a shout flies; the server refuses what the balance cannot pay', async () => {
+    await control('/__test/live/gifts', { gifts: GIFTS });
+    await control('/__test/api/balance', { user_id: BOB, balance: 20000 });
+    const alice = await aliceLive('爱丽丝的演唱会');
+    const bob = await bobWatching('爱丽丝的演唱会');
+    await vi.waitFor(async () => expect(await coins(bob).innerText()).toContain('20000'), WAIT);
+
+    await viewer(bob).getByRole('button', { name: '送礼' }).tap();
+    const panel = bob.getByTestId('gift-panel');
+    await panel.getByText('💰 20000').waitFor();
+    await panel.getByRole('button', { name: '土豪 1000+' }).tap();
+    await panel.getByTestId('gift-cell-15').tap();
+    await panel.getByText('已选 梦幻城堡').waitFor();
+    await h.screenshot(bob, 'live_gifts_panel');
+    // Two quick taps: one purchase.
+    await panel.getByTestId('gift-send').dblclick();
+    await tierShown(viewer(bob), 'epic');
+    await tierShown(alice.getByTestId('live-broadcast'), 'epic');
+    await h.screenshot(bob, 'live_gifts_epic_viewer');
+    await h.screenshot(alice, 'live_gifts_epic_host');
+    expect(streamRequests('/gift/send')).toHaveLength(1);
+    await vi.waitFor(async () => expect(await coins(bob).innerText()).toContain('10000'), WAIT);
+    await line(bob, '送出了 🏰 梦幻城堡 ×1').waitFor();
+    expect(await bob.getByTestId('gift-panel').count()).toBe(0);
+    // The host's top senders list bob.
+    await vi.waitFor(
+      async () => expect(await viewer(bob).getByTestId('top-sender').allInnerTexts()).toEqual(['鲍']),
+      WAIT,
+    );
+
+    // 66 roses from the cheap tab, the quantity chosen before the tab and kept: 660 coins, a premium effect.
+    await viewer(bob).getByRole('button', { name: '送礼' }).tap();
+    await panel.getByText('×66').tap();
+    await panel.getByRole('button', { name: '小心意 ≤99' }).tap();
+    await panel.getByTestId('gift-cell-11').tap();
+    await panel.getByText('💰660 × 66').waitFor();
+    await panel.getByRole('button', { name: '赠送 💰660' }).tap();
+    await tierShown(viewer(bob), 'premium');
+    await vi.waitFor(async () => expect(await coins(bob).innerText()).toContain('9340'), WAIT);
+
+    // The server has less than the page believes: its refusal is shown and nothing changes.
+    await control('/__test/api/balance', { user_id: BOB, balance: 50 });
+    await viewer(bob).getByRole('button', { name: '送礼' }).tap();
+    await panel.getByRole('button', { name: '全部' }).tap();
+    await panel.getByTestId('gift-cell-12').tap();
+    await panel.getByText('×1', { exact: true }).tap();
+    await panel.getByRole('button', { name: '赠送 💰100' }).tap();
+    await bob.getByText('送礼失败：金币不足').waitFor(WAIT);
+    expect(await coins(bob).innerText()).toContain('9340');
+    await panel.getByText('已选 棒棒糖').waitFor();
+    await panel.getByRole('button', { name: '收起' }).tap();
+
+    // A shout at the bronze level (the 50 coins the server has): the tip, the flight; the balance shown stays.
+    await viewer(bob).getByRole('button', { name: '喊话' }).tap();
+    const shout = bob.getByTestId('shout-panel');
+    await shout.getByText('铜牌喊话').tap();
+    await shout.getByLabel('喊话内容').fill('爱丽丝唱得真好！');
+    await h.screenshot(bob, 'live_gifts_shout_panel');
+    await shout.getByRole('button', { name: '📢 立即喊话（50 金币）' }).tap();
+    await bob.getByText('喊话成功！').waitFor(WAIT);
+    const fly = viewer(bob).getByTestId('shout-fly');
+    await fly.filter({ hasText: '爱丽丝唱得真好！' }).waitFor(WAIT);
+    expect(await fly.first().innerText()).toContain('鲍勃');
+    await h.screenshot(bob, 'live_gifts_shout_flying');
+    expect(await coins(bob).innerText()).toContain('9340');
+  });
+
+  it('the host sheet: the leaderboard lists the sender with the total; follow and unfollow change the count', async () => {
+    await control('/__test/live/gifts', { gifts: GIFTS });
+    await control('/__test/api/balance', { user_id: BOB, balance: 5000 });
+    const alice = await aliceLive('爱丽丝的电台');
+    const bob = await bobWatching('爱丽丝的电台');
+    await vi.waitFor(async () => expect(await coins(bob).innerText()).toContain('5000'), WAIT);
+    await viewer(bob).getByRole('button', { name: '送礼' }).tap();
+    const panel = bob.getByTestId('gift-panel');
+    await panel.getByTestId('gift-cell-13').tap();
+    await panel.getByRole('button', { name: '赠送 💰520' }).tap();
+    await tierShown(alice.getByTestId('live-broadcast'), 'premium');
+
+    await viewer(bob)
+      .getByRole('button', { name: /^主播 / })
+      .tap();
+    const sheet = bob.getByTestId('host-sheet');
+    await sheet.getByTestId('rank-row').first().waitFor(WAIT);
+    expect(await sheet.getByTestId('rank-row').allInnerTexts()).toEqual([
+      expect.stringMatching(/🥇[\s\S]*鲍勃[\s\S]*💰520/),
+    ]);
+    expect(await sheet.getByTestId('rank-total').innerText()).toBe('共送出 520 金币');
+    await sheet.getByText('0 粉丝').waitFor();
+    await sheet.getByRole('button', { name: '7天' }).tap();
+    await vi.waitFor(() => expect(streamRequests('/leaderboard')).toHaveLength(2), WAIT);
+    expect(streamRequests('/leaderboard')[1].query).toEqual({ period: '7d' });
+    await h.screenshot(bob, 'live_gifts_host_sheet');
+
+    await sheet.getByRole('button', { name: '+ 关注' }).tap();
+    await sheet.getByRole('button', { name: '已关注' }).waitFor(WAIT);
+    await sheet.getByText('1 粉丝').waitFor();
+    await sheet.getByRole('button', { name: '已关注' }).tap();
+    await sheet.getByRole('button', { name: '+ 关注' }).waitFor(WAIT);
+    await sheet.getByText('0 粉丝').waitFor();
+  });
+});
