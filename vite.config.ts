@@ -2,7 +2,10 @@ import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
-/** Initial JavaScript: the entry chunk and every chunk it imports statically, gzip. */
+/**
+ * Initial JavaScript, gzip: the entry chunk, the app it loads at once (its dynamic imports) and every chunk those
+ * import statically. Screens that load when opened are not counted.
+ */
 const INITIAL_JS_BUDGET_KB = 250;
 
 function initialJsFigure(): Plugin {
@@ -10,11 +13,11 @@ function initialJsFigure(): Plugin {
     name: 'tarvel-initial-js',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const chunks = new Map<string, { code: string; imports: string[] }>();
+      const chunks = new Map<string, { code: string; imports: string[]; dynamicImports: string[] }>();
       const entries: string[] = [];
       for (const [file, out] of Object.entries(bundle)) {
         if (out.type !== 'chunk') continue;
-        chunks.set(file, { code: out.code, imports: out.imports });
+        chunks.set(file, { code: out.code, imports: out.imports, dynamicImports: out.dynamicImports });
         if (out.isEntry) entries.push(file);
       }
       if (entries.length === 0) return;
@@ -24,7 +27,10 @@ function initialJsFigure(): Plugin {
         seen.add(file);
         for (const i of chunks.get(file)?.imports ?? []) visit(i);
       };
-      for (const e of entries) visit(e);
+      for (const e of entries) {
+        visit(e);
+        for (const d of chunks.get(e)?.dynamicImports ?? []) visit(d);
+      }
       let gz = 0;
       for (const f of seen) gz += gzipSync(chunks.get(f)?.code ?? '').length;
       const kb = gz / 1000;
@@ -42,5 +48,6 @@ export default defineConfig({
   worker: { format: 'es' },
   server: { host: '127.0.0.1', port: Number(process.env.VITE_PORT ?? 5173), strictPort: false },
   preview: { host: '127.0.0.1', port: Number(process.env.VITE_PORT ?? 4173) },
-  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2000 },
+  // The manifest tells the bench which chunks the first screen loads.
+  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 2000, manifest: true },
 });

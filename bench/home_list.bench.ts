@@ -1,7 +1,8 @@
 // Start with a stored sign-in and 500 conversations in the local store, while the server holds back its list:
 // the time from navigation to the first rendered row of the conversation list, warm (a reload in the running
 // browser) and cold (a fresh browser process on the same profile). The rows must come from the store, before the
-// server answers. Run with `npm run bench -- home_list`.
+// server answers. Where the time goes is read from the app's start-up marks; the longest main-thread task up to the
+// first row is reported too. Run with `npm run bench -- home_list`.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +17,19 @@ const CONVERSATIONS = 500;
 const SERVER_DELAY_MS = 4000;
 const WARM_RUNS = 5;
 const COLD_RUNS = 3;
-const BUDGET_MS = 1000;
+const BUDGET_MS = { warm: 500, cold: 800 };
+const LONG_TASK_BUDGET_MS = 50;
+/** The app's start-up marks ("tarvel:<name>"), in the order they are reached. */
+const STEPS: [string, string][] = [
+  ['html', 'HTML loaded'],
+  ['script', 'script runs'],
+  ['auth', 'sign-in restored'],
+  ['shell', 'app shell drawn'],
+  ['db-worker', 'database worker up'],
+  ['db-open', 'SQLCipher open'],
+  ['first-query', 'first query'],
+  ['row', 'first row drawn'],
+];
 const LIST_PATH = '/api/v1/messages/convs';
 
 interface Run {
@@ -27,6 +40,10 @@ interface Run {
   rows: number;
   /** The server had not answered the list request yet. */
   beforeServer: boolean;
+  /** Milliseconds from navigation to each step of STEPS that was reached. */
+  steps: Record<string, number>;
+  /** The longest main-thread task up to the first row (0: none over 50 ms). */
+  longestTask: number;
 }
 
 function median(xs: number[]): number {
@@ -41,6 +58,10 @@ const WATCH_FIRST_ROW = `
     const w = window;
     w.__firstRow = null;
     w.__shell = null;
+    w.__long = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__long.push({ at: e.startTime, ms: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
     const look = () => {
       if (w.__shell === null && document.querySelector('h1')) w.__shell = performance.now();
       if (w.__firstRow) return;
@@ -89,10 +110,21 @@ async function measure(page: Page, navigate: () => Promise<unknown>): Promise<Ru
   await page.waitForFunction(() => (window as unknown as { __firstRow: unknown }).__firstRow !== null, null, {
     timeout: 30_000,
   });
-  const { first, shell } = (await page.evaluate(() => {
-    const w = window as unknown as { __firstRow: unknown; __shell: number | null };
-    return { first: w.__firstRow, shell: w.__shell };
-  })) as { first: { ms: number; at: number; height: number }; shell: number | null };
+  const { first, shell, marks, html, long } = (await page.evaluate(() => {
+    const w = window as unknown as { __firstRow: unknown; __shell: number | null; __long: unknown };
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const marks: Record<string, number> = {};
+    for (const m of performance.getEntriesByType('mark')) {
+      if (m.name.startsWith('tarvel:')) marks[m.name.slice(7)] = m.startTime;
+    }
+    return { first: w.__firstRow, shell: w.__shell, marks, html: nav?.responseEnd ?? 0, long: w.__long };
+  })) as {
+    first: { ms: number; at: number; height: number };
+    shell: number | null;
+    marks: Record<string, number>;
+    html: number;
+    long: { at: number; ms: number }[];
+  };
   // This load's list request is held back SERVER_DELAY_MS after it arrived (same machine, same clock).
   const req = server.recorded(LIST_PATH, 'GET').slice(before)[0];
   const answeredAt = req ? req.at + SERVER_DELAY_MS : Number.POSITIVE_INFINITY;
@@ -103,6 +135,8 @@ async function measure(page: Page, navigate: () => Promise<unknown>): Promise<Ru
     firstRowMs: first.ms,
     rows: Math.round((first.height + 1) / 73),
     beforeServer: first.at < answeredAt,
+    steps: { html, ...marks, shell: shell ?? first.ms, row: first.ms },
+    longestTask: Math.max(0, ...long.filter((t) => t.at <= first.ms).map((t) => t.ms)),
   };
 }
 
@@ -147,6 +181,18 @@ try {
   );
   show('warm', warm);
   show('cold', cold);
+  const steps = (runs: Run[]) =>
+    STEPS.map(([key, label]) => {
+      const at = runs.map((r) => r.steps[key]).filter((x) => x !== undefined);
+      return at.length ? `${label} ${median(at).toFixed(0)}` : `${label} -`;
+    }).join(', ');
+  console.log('where the time goes (ms from navigation, medians):');
+  console.log(`  warm: ${steps(warm)}`);
+  console.log(`  cold: ${steps(cold)}`);
+  const longest = Math.max(...[...warm, ...cold].map((r) => r.longestTask));
+  console.log(
+    `longest main-thread task up to the first row: ${longest.toFixed(0)} ms (budget ${LONG_TASK_BUDGET_MS} ms; 0 = none over 50 ms)`,
+  );
   const all = [...warm, ...cold];
   if (all.some((r) => !r.beforeServer || r.rows < CONVERSATIONS)) {
     console.log('FAILED: the list was not drawn from the local store before the server answered');
@@ -157,7 +203,8 @@ try {
     ['cold', cold],
   ] as const) {
     const m = median(runs.map((r) => r.firstRowMs));
-    if (m > BUDGET_MS) console.log(`over the ${BUDGET_MS} ms budget: ${label} median ${m.toFixed(0)} ms`);
+    const budget = BUDGET_MS[label];
+    if (m > budget) console.log(`over the ${budget} ms budget: ${label} median ${m.toFixed(0)} ms`);
   }
 } finally {
   await ctx?.close().catch(() => {});

@@ -3,14 +3,19 @@ import { createRoot } from 'react-dom/client';
 import { chooseInitialRoute, TarvelApp } from './app';
 import { AuthProvider, AuthStatus } from './providers/auth_provider';
 import { FcmService } from './services/fcm_service';
+import { LocalDatabase } from './services/local_database';
 import { ServerConfig } from './services/server_config';
 import { AppProviders, ProvidersScope } from './ui/app_providers';
 import { installBackHandling } from './ui/back_button';
 import { navigatorKey } from './ui/navigator';
 import { afterFirstFrame } from './ui/use_listenable';
 import { logError, unawaited } from './utils/log';
+import { markStartup } from './utils/startup_marks';
 
 export async function main(): Promise<void> {
+  markStartup('script');
+  // The database engine loads while the sign-in is read back, so the stored list is not held up by it.
+  LocalDatabase.instance.warmUp();
   const root = createRoot(document.getElementById('root') as HTMLElement);
   installBackHandling(navigatorKey);
 
@@ -34,6 +39,7 @@ export async function main(): Promise<void> {
     logError('[Auth] ', '恢复登录状态失败: ', e);
   }
 
+  markStartup('auth');
   const initialRoute = chooseInitialRoute(hasUrl, auth.status === AuthStatus.authenticated);
   root.render(
     <ProvidersScope providers={new AppProviders(auth)}>

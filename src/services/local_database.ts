@@ -6,6 +6,7 @@ import { secureStore } from '../platform/secure_store';
 import { now } from '../utils/clock';
 import { isMap, type JsonMap } from '../utils/json';
 import { log, logError } from '../utils/log';
+import { markStartup } from '../utils/startup_marks';
 import {
   type DbConnection,
   type DbDriver,
@@ -318,6 +319,18 @@ export class LocalDatabase {
     return this.mediaImpl;
   }
 
+  /**
+   * Loads the database engine now (its Worker, code and storage) while the app is still starting, so that the open
+   * after the sign-in is restored waits only for the key. A failure here is reported by that open.
+   */
+  warmUp(): void {
+    const up = this.driver.warmUp?.();
+    up?.then(
+      () => markStartup('db-worker'),
+      (e) => log(TAG, 'engine warm-up failed: ', e),
+    );
+  }
+
   /** The user the open file belongs to. */
   get owner(): number | null {
     return this.db ? this.ownerId : null;
@@ -373,6 +386,7 @@ export class LocalDatabase {
     }
     this.db = conn;
     this.ownerId = userId;
+    markStartup('db-open');
   }
 
   /** Device secret, scheme version step, then the derivation. */
@@ -553,7 +567,9 @@ export class LocalDatabase {
     if (this.pendingOpen) await this.pendingOpen;
     const db = this.db;
     if (!db) return [];
-    return (await db.all(SQL_GET_CONVERSATIONS)).map(rowToConv);
+    const rows = (await db.all(SQL_GET_CONVERSATIONS)).map(rowToConv);
+    markStartup('first-query');
+    return rows;
   }
 
   // ---- sizes and trimming ----

@@ -33,6 +33,8 @@ export interface DbConnection {
  * cipher 'sqlcipher', legacy 4, then the text passphrase. `open` fails when the passphrase does not fit the file.
  */
 export interface DbDriver {
+  /** Loads the engine ahead of the first open (nothing to do for engines that are always there). */
+  warmUp?(): Promise<void>;
   open(name: string, passphrase: string): Promise<DbConnection>;
   /** Length of the file in bytes; 0 when it does not exist. */
   fileSize(name: string): Promise<number>;

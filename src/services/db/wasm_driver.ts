@@ -15,8 +15,33 @@ export class DbWorkerError extends Error {
   }
 }
 
-function defaultWorker(): Worker {
+function newWorker(): Worker {
   return new Worker(new URL('./db_worker.ts', import.meta.url), { type: 'module', name: 'tarvel-db' });
+}
+
+const EARLY_WORKER = '__tarvelDbWorker';
+type EarlyScope = { [EARLY_WORKER]?: Worker };
+
+/**
+ * Starts the database Worker and its engine as the page begins to load, before the app's code has arrived; the
+ * first driver takes it over. Its answer to this start is not waited for (requests are answered in order).
+ */
+export function startDbWorkerEarly(): void {
+  if (typeof Worker !== 'function') return;
+  const w = newWorker();
+  const start: EngineRequest = { id: 0, op: 'start', args: {} };
+  w.postMessage(start);
+  (globalThis as EarlyScope)[EARLY_WORKER] = w;
+}
+
+function defaultWorker(): Worker {
+  const scope = globalThis as EarlyScope;
+  const early = scope[EARLY_WORKER];
+  if (early) {
+    delete scope[EARLY_WORKER];
+    return early;
+  }
+  return newWorker();
 }
 
 export class WasmDriver implements DbDriver {
@@ -62,6 +87,11 @@ export class WasmDriver implements DbDriver {
       const msg: EngineRequest = { id, op, args };
       w.postMessage(msg);
     });
+  }
+
+  /** Starts the Worker and loads the engine and its storage, so the first open only has the key left to do. */
+  async warmUp(): Promise<void> {
+    await this.call('start');
   }
 
   async open(name: string, passphrase: string): Promise<DbConnection> {

@@ -247,6 +247,9 @@ export class WasmEngine {
   async handle(op: string, a: Record<string, unknown>): Promise<unknown> {
     const params = (a.params as SqlValue[] | undefined) ?? [];
     switch (op) {
+      case 'start':
+        await this.start();
+        return null;
       case 'open':
         return this.open(a.name as string, a.passphrase as string);
       case 'all':
