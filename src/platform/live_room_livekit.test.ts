@@ -198,9 +198,21 @@ describe('the room over livekit-client', () => {
     fake.emit(RoomEvent.AudioPlaybackStatusChanged, false);
     fake.emit(RoomEvent.AudioPlaybackStatusChanged, false);
     expect(fake.startAudio).not.toHaveBeenCalled();
+    // a touch may play sound only once it ends
     document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
-    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(fake.startAudio).not.toHaveBeenCalled();
+    document.body.dispatchEvent(new Event('touchend', { bubbles: true }));
+    document.body.dispatchEvent(new Event('click', { bubbles: true }));
     expect(fake.startAudio).toHaveBeenCalledTimes(1);
+    // refused once more: the tap after that tries again
+    fake.canPlaybackAudio = false;
+    fake.startAudio.mockRejectedValueOnce(new Error('NotAllowedError'));
+    fake.emit(RoomEvent.AudioPlaybackStatusChanged, false);
+    document.body.dispatchEvent(new Event('click', { bubbles: true }));
+    await vi.waitFor(() => expect(fake.startAudio).toHaveBeenCalledTimes(2));
+    await Promise.resolve();
+    document.body.dispatchEvent(new Event('click', { bubbles: true }));
+    expect(fake.startAudio).toHaveBeenCalledTimes(3);
 
     fake.emit(RoomEvent.TrackUnsubscribed, audio, {}, host);
     expect(document.querySelector('audio')).toBeNull();

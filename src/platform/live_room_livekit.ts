@@ -166,6 +166,8 @@ export function disconnectReason(r: LkDisconnectReason | undefined): DisconnectR
   }
 }
 
+const RESUME_EVENTS = ['touchend', 'click', 'keydown'] as const;
+
 class LkRoom implements LiveRoom {
   private readonly room = new Room({ stopLocalTrackOnUnpublish: false });
   private joined = false;
@@ -206,16 +208,17 @@ class LkRoom implements LiveRoom {
     el.remove();
   }
 
-  // Autoplay was refused: the next tap anywhere starts the audio.
+  // Autoplay was refused: the next tap anywhere starts the audio. A touch grants the page the right to play only
+  // when it ends (not on pointerdown), hence these events.
   private armResume(): void {
     if (this.resumeArmed || typeof document === 'undefined') return;
     this.resumeArmed = true;
     const resume = (): void => {
-      document.removeEventListener('pointerdown', resume, true);
+      for (const type of RESUME_EVENTS) document.removeEventListener(type, resume, true);
       this.resumeArmed = false;
       if (!this.disposed) this.room.startAudio().catch(() => this.armResume());
     };
-    document.addEventListener('pointerdown', resume, true);
+    for (const type of RESUME_EVENTS) document.addEventListener(type, resume, true);
   }
 
   get state(): RoomState {
