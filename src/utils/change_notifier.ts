@@ -1,4 +1,5 @@
 // Observable state: listeners are called synchronously, in order, on every notify.
+import { logError } from './log';
 
 export type Listener = () => void;
 
@@ -29,7 +30,7 @@ export class ChangeNotifier {
       try {
         l();
       } catch (e) {
-        console.error('listener failed', e);
+        logError('[Notifier] ', 'listener failed: ', e);
       }
     }
   }

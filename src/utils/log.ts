@@ -9,15 +9,28 @@ const consoleSink: LogSink = (level, line) => {
   else console.log(line);
 };
 
+/**
+ * Debug lines (per-message metadata and the like) are for development: a production build drops them. Code run
+ * outside a Vite build (Node tools, tests) keeps them.
+ */
+export function debugByDefault(env: { PROD?: boolean } | undefined): boolean {
+  return env?.PROD !== true;
+}
+
 let sink: LogSink = consoleSink;
-let debugEnabled = true;
+let debugEnabled = debugByDefault((import.meta as { env?: { PROD?: boolean } }).env);
 
 const REDACTIONS: [RegExp, string][] = [
   [/([?&](?:token|current_token|access_token|refresh_token)=)[^&\s#"']*/gi, '$1***'],
   [/(Bearer\s+)[A-Za-z0-9\-._~+/=]+/g, '$1***'],
   [/(PRAGMA\s+(?:re)?key\s*=\s*)(?:'(?:[^']|'')*'|"[^"]*"|\S+)/gi, '$1***'],
   [
-    /(?<![A-Za-z0-9_])("?(?:password|new_password|old_password|access_token|refresh_token|token|accessToken|refreshToken|private_key|privateKey|secret|wrap_key|wrapKey|backup_key|backupKey|passphrase|key)"?\s*[:=]\s*)("(?:[^"\\]|\\.)*"|'[^']*'|[^\s,;}&]+)/gi,
+    /(?<![A-Za-z0-9_])("?(?:password|new_password|old_password|access_token|refresh_token|token|accessToken|refreshToken|private_key|privateKey|secret|wrap_key|wrapKey|backup_key|backupKey|passphrase|key|media_key|session_key|local_db_cipher_key|encrypted_key|priv)"?\s*[:=]\s*)("(?:[^"\\]|\\.)*"|'[^']*'|[^\s,;}&]+)/gi,
+    '$1***',
+  ],
+  // These two also name presence markers ("sessionKey=有"): only a value that looks like key material goes.
+  [
+    /(?<![A-Za-z0-9_])("?(?:sessionKey|mediaKey)"?\s*[:=]\s*)("(?:[^"\\]|\\.)*"|'[^']*'|[A-Za-z0-9+/=_-]{4,})/g,
     '$1***',
   ],
   // JWT-shaped values anywhere.
@@ -30,7 +43,13 @@ export function redact(text: string): string {
   return out;
 }
 
+/** V8's JSON parse errors quote the text they failed on (a token, a key): the quoted part never goes out. */
+function parseErrorText(message: string): string {
+  return message.replace(/"(?:[^"\\]|\\.)*"?/g, '"…"').replace(/'(?:[^'\\]|\\.)'/g, "'…'");
+}
+
 function stringify(part: unknown): string {
+  if (part instanceof SyntaxError) return `${part.name}: ${parseErrorText(part.message)}`;
   if (part instanceof Error) return part.message ? `${part.name}: ${part.message}` : part.name;
   if (typeof part === 'string') return part;
   try {

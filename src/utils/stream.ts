@@ -1,4 +1,5 @@
 // A broadcast stream without replay: each listener gets each event once, asynchronously, isolated from the others.
+import { logError } from './log';
 
 export type Cancel = () => void;
 
@@ -25,7 +26,7 @@ export class BroadcastStream<T> {
         try {
           l(v);
         } catch (e) {
-          console.error('stream listener failed', e);
+          logError('[Stream] ', 'listener failed: ', e);
         }
       }
     });
