@@ -15,6 +15,7 @@ import { type Browser, type BrowserContext, type BrowserContextOptions, chromium
 import { afterAll, afterEach, beforeAll, beforeEach, type TestContext } from 'vitest';
 import { startTestServer, type TestServer, type TestServerOptions } from '../test-server/index';
 import { launchOptions, PHONE, prefEntry, SERVER_URL_PREF } from './browser';
+import { leakingLines, secretsSeenBy } from './console_scan';
 import { BLANK_PATH, type StaticServer, serveStatic } from './static_server';
 
 export { BROWSER_ARGS, findChromium, launchOptions, PHONE, prefEntry, SERVER_URL_PREF } from './browser';
@@ -54,6 +55,10 @@ export interface E2E {
   persistentContext(userDataDir: string, opts?: OpenOptions): Promise<BrowserContext>;
   /** A fresh profile directory for `persistentContext`. */
   tempProfileDir(): string;
+  /** Console lines of this test's pages that show a token, password or key (masked); checked after every test. */
+  consoleLeaks(): string[];
+  /** Forgets the console lines seen so far (for a test that leaks on purpose to check the scan). */
+  forgetConsole(): void;
 }
 
 /**
@@ -207,6 +212,15 @@ class Harness implements E2E {
     return mkdtempSync(join(tmpdir(), 'tarvel-e2e-profile-'));
   }
 
+  consoleLeaks(): string[] {
+    const lines = [...this.logs.values()].flat();
+    return lines.length === 0 ? [] : leakingLines(lines, secretsSeenBy(this.server));
+  }
+
+  forgetConsole(): void {
+    for (const lines of this.logs.values()) lines.length = 0;
+  }
+
   async screenshot(page: Page, name: string): Promise<string> {
     mkdirSync(RESULTS, { recursive: true });
     const file = join(RESULTS, `${safeName(name)}.png`);
@@ -250,7 +264,9 @@ export function setupE2E(serverOpts: TestServerOptions = {}): E2E {
   });
   afterEach(async (ctx: TestContext) => {
     if (ctx.task.result?.state === 'fail') await h.saveFailure(`${ctx.task.file?.name ?? ''}-${ctx.task.name}`);
+    const leaks = h.consoleLeaks();
     await h.closeContexts();
+    if (leaks.length > 0) throw new Error(`secrets reached the console:\n${leaks.join('\n')}`);
   });
   afterAll(async () => {
     await h.stop();

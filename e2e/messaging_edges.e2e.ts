@@ -63,6 +63,8 @@ describe('messaging edges', () => {
   it("the list's preview of a new encrypted message shows its text, never the undecryptable mark", async () => {
     seedPrivate(h.server, BOB, ALICE, [{ from: BOB, text: '早', minutesAgo: 5 }]);
     const alice = await phone('alice', 'alice123', ALICE);
+    const rawLines: string[] = [];
+    alice.on('console', (m) => rawLines.push(m.text()));
     const bob = await phone('bob', 'bob123', BOB);
     await row(alice, '鲍勃').getByText('早').waitFor();
     const seen = await watchFor(alice, UNDECRYPTABLE);
@@ -74,6 +76,8 @@ describe('messaging edges', () => {
     await send(bobChat, '明早九点开会');
     await row(alice, '鲍勃').getByText('明早九点开会').waitFor();
     expect(await seen()).toEqual([]);
+    // A production build writes no debug lines, the per-message metadata among them.
+    expect(rawLines.some((l) => l.includes('[E2EE-RAW]'))).toBe(false);
     await h.screenshot(alice, 'list-preview-encrypted');
 
     // And in the conversation itself, the text at once.
@@ -165,5 +169,21 @@ describe('pins', () => {
     await again.getByText(SECRET).waitFor();
     expect(await again.getByTestId('pinned-bar').count()).toBe(0);
     expect(await plain()).not.toContain(SECRET);
+  });
+});
+
+describe('console', () => {
+  it('the scan run after every test finds a token or a key that reached a console line', async () => {
+    const page = await h.openApp();
+    await page.getByLabel(LOGIN_FIELD).waitFor();
+    expect(h.consoleLeaks()).toEqual([]);
+    const token = h.server.state.issueTokens(ALICE).access_token;
+    await page.evaluate((t) => {
+      console.log(`GET /x with ${t}`);
+      console.log('{"media_key":"S0VZa2V5a2V5a2V5"}');
+    }, token);
+    await vi.waitFor(() => expect(h.consoleLeaks()).toHaveLength(2));
+    expect(h.consoleLeaks().join('\n')).not.toContain(token);
+    h.forgetConsole();
   });
 });
