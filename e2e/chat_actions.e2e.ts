@@ -7,6 +7,7 @@ import { befriend, mirrorContent, seedGroupMessage } from '../test-server/routes
 import { seedGroup, seedPrivate } from '../test-server/routes/chat_screen';
 import { e2eeStore } from '../test-server/routes/e2ee';
 import { setupE2E } from './harness';
+import { holdForSheet } from './touch';
 
 const h = setupE2E();
 const ALICE = 1001;
@@ -47,23 +48,9 @@ async function rowId(screen: Locator, text: string): Promise<number> {
   return Number(await row(screen, text).getAttribute('data-msg-id'));
 }
 
-/**
- * Holds a finger on the message's bubble until the sheet shows, then lifts it. The browser here takes the lifted
- * finger for a tap on what is now under it, which the sheet must not act on.
- */
-async function hold(page: Page, screen: Locator, text: string): Promise<Locator> {
-  const bubble = row(screen, text).getByTestId('msg-bubble');
-  await bubble.scrollIntoViewIfNeeded();
-  const box = await bubble.boundingBox();
-  if (!box) throw new Error(`no bubble for ${text}`);
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  const sheet = page.getByTestId('msg-action-sheet');
-  await sheet.waitFor();
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-  return sheet;
+/** Holds a finger on the message's bubble until its action sheet shows, then lifts it. */
+function hold(page: Page, screen: Locator, text: string): Promise<Locator> {
+  return holdForSheet(page, row(screen, text).getByTestId('msg-bubble'), text);
 }
 
 async function entries(sheet: Locator): Promise<string[]> {

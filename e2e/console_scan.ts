@@ -28,15 +28,25 @@ export function secretsSeenBy(server: TestServer): Set<string> {
   return secrets;
 }
 
+/**
+ * Lines the browser writes itself about a failed connection, with the address it was given: the socket protocols
+ * carry their token in the query, and no app code writes these (the release shell forwards no console output).
+ */
+const BROWSER_NETWORK_LINE = /^\[error\] (?:WebSocket connection to '|Failed to load resource)/;
+
 /** The lines that leak, each with its secrets masked so the report itself leaks nothing. */
 export function leakingLines(lines: readonly string[], secrets: ReadonlySet<string>): string[] {
   const out: string[] = [];
   for (const line of lines) {
+    if (BROWSER_NETWORK_LINE.test(line)) continue;
     const found = [...secrets].filter((s) => line.includes(s));
     if (found.length === 0 && !KEY_VALUE.test(line) && !BEARER.test(line) && !PRAGMA_KEY.test(line)) continue;
     let masked = line;
     for (const s of found) masked = masked.split(s).join('<secret>');
-    out.push(masked.replace(KEY_VALUE, (m) => `${m.slice(0, m.search(/[:=]/) + 1)}<key>`).slice(0, 300));
+    masked = masked.replace(new RegExp(`${KEY_VALUE.source}[A-Za-z0-9+/=_.-]*`, 'g'), (m) => {
+      return `${m.slice(0, m.search(/[:=]/) + 1)}<key>`;
+    });
+    out.push(masked.replace(/(Bearer )\S+/g, '$1<token>').slice(0, 300));
   }
   return out;
 }

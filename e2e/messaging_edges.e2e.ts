@@ -6,6 +6,7 @@ import { chatScripts } from '../test-server/routes/chat_events';
 import { seedPrivate } from '../test-server/routes/chat_screen';
 import { e2eeStore } from '../test-server/routes/e2ee';
 import { settleAnimations, setupE2E } from './harness';
+import { holdForSheet } from './touch';
 
 const h = setupE2E();
 const ALICE = 1001;
@@ -117,19 +118,8 @@ describe('failed sends', () => {
 });
 
 /** Holds a finger on the message until its action sheet shows, then lifts it. */
-async function hold(page: Page, screen: Locator, text: string): Promise<Locator> {
-  const bubble = screen.getByTestId('msg-row').filter({ hasText: text }).getByTestId('msg-bubble');
-  await bubble.scrollIntoViewIfNeeded();
-  const box = await bubble.boundingBox();
-  if (!box) throw new Error(`no bubble for ${text}`);
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  const sheet = page.getByTestId('msg-action-sheet');
-  await sheet.waitFor();
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-  return sheet;
+function hold(page: Page, screen: Locator, text: string): Promise<Locator> {
+  return holdForSheet(page, screen.getByTestId('msg-row').filter({ hasText: text }).getByTestId('msg-bubble'), text);
 }
 
 describe('pins', () => {
