@@ -12,6 +12,7 @@ describe('redact', () => {
     ['token eyJhbGciOi.eyJzdWIiOi.c2ln here', 'token *** here'],
     // Names that merely end in "key" are diagnostics, not secrets.
     ['[E2EE] encrypt: sessionKey=有', '[E2EE] encrypt: sessionKey=有'],
+    ['[E2EE] encrypt: sessionKey=null ← 对方无公鑰!', '[E2EE] encrypt: sessionKey=null ← 对方无公鑰!'],
     ['conv=5 ok', 'conv=5 ok'],
     // Snake-case secret names of media descriptions, session keys, the database key and stored key pairs.
     ['{"url":"/u/1.enc","media_key":"S0VZa2V5"}', '{"url":"/u/1.enc","media_key":***}'],

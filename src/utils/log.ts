@@ -30,7 +30,7 @@ const REDACTIONS: [RegExp, string][] = [
   ],
   // These two also name presence markers ("sessionKey=有"): only a value that looks like key material goes.
   [
-    /(?<![A-Za-z0-9_])("?(?:sessionKey|mediaKey)"?\s*[:=]\s*)("(?:[^"\\]|\\.)*"|'[^']*'|[A-Za-z0-9+/=_-]{4,})/g,
+    /(?<![A-Za-z0-9_])("?(?:sessionKey|mediaKey)"?\s*[:=]\s*)(?!(?:null|undefined|true|false)\b)("(?:[^"\\]|\\.)*"|'[^']*'|[A-Za-z0-9+/=_-]{4,})/g,
     '$1***',
   ],
   // JWT-shaped values anywhere.
