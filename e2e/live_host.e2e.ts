@@ -322,6 +322,10 @@ describe('hosting a live stream', () => {
     const part = h.server.recorded(coverPath)[0].multipart?.find((p) => p.name === 'file');
     expect(part?.filename).toBe(`live_cover_${first.id}.png`);
     expect([...(part?.data.subarray(1, 4) ?? [])]).toEqual([0x50, 0x4e, 0x47]);
+    // Half the size of the picture on screen.
+    const box = await host.getByTestId('broadcast-preview').evaluate((v) => [v.clientWidth, v.clientHeight]);
+    const png = part?.data ?? Buffer.alloc(24);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual(box.map((n) => Math.round(n / 2)));
     await control('/__test/live/room/stop', { room: first.room_id });
     await snack(page, '直播连接已断开').waitFor();
     await host.getByTestId('setup-panel').waitFor();
