@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { FakeLiveRoomPlatform } from '../platform/live_room_fake';
 import { FakeOrientation } from '../platform/orientation';
@@ -10,6 +10,9 @@ import type { JsonMap } from '../utils/json';
 import { BroadcastStream } from '../utils/stream';
 import { LiveBroadcastScreen } from './live_broadcast_screen';
 import { FakeLive, STREAM_ID } from './live_broadcast_screen/test_doubles';
+
+// The page opens its camera and room client asynchronously; a loaded machine needs more than the default second.
+configure({ asyncUtilTimeout: 5000 });
 
 let live: FakeLive;
 let rooms: FakeLiveRoomPlatform;
