@@ -4,6 +4,7 @@
 // follows and unfollows alice.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
+import { apiStore } from '../test-server/routes/api_store';
 import { setupE2E } from './harness';
 
 const h = setupE2E();
@@ -171,8 +172,17 @@ describe('gifts and shouts in a live stream', () => {
     await sheet.getByRole('button', { name: '+ 关注' }).tap();
     await sheet.getByRole('button', { name: '已关注' }).waitFor(WAIT);
     await sheet.getByText('1 粉丝').waitFor();
+    // The unfollow's reply is empty: the button flips, the count stays until the status is asked again.
     await sheet.getByRole('button', { name: '已关注' }).tap();
     await sheet.getByRole('button', { name: '+ 关注' }).waitFor(WAIT);
-    await sheet.getByText('0 粉丝').waitFor();
+    await sheet.getByText('1 粉丝').waitFor();
+    expect(apiStore(h.server.state).live.hostFollowers.get(ALICE)?.size ?? 0).toBe(0);
+    await bob.mouse.click(200, 100);
+    await sheet.waitFor({ state: 'detached', ...WAIT });
+    await viewer(bob)
+      .getByRole('button', { name: /^主播 / })
+      .tap();
+    await bob.getByTestId('host-sheet').getByText('0 粉丝').waitFor(WAIT);
+    await bob.getByTestId('host-sheet').getByRole('button', { name: '+ 关注' }).waitFor();
   });
 });

@@ -426,9 +426,8 @@ registerPlugin((s) => {
     authed((ctx, uid) => {
       const host = hostOf(ctx);
       if (host === null) return notFound('主播不存在');
-      const f = live(ctx).hostFollowers.get(host);
-      f?.delete(uid);
-      return { body: { following: false, fans_count: f?.size ?? 0 } };
+      live(ctx).hostFollowers.get(host)?.delete(uid);
+      return { text: '' };
     }),
   );
 

@@ -58,16 +58,4 @@ describe('gift routes for tests', () => {
     expect(board.total_coins).toBe(300);
     expect(board.leaderboard).toEqual([expect.objectContaining({ user_id: BOB, total_coins: 300 })]);
   });
-
-  it('follow and unfollow both answer with the follow state and the fan count', async () => {
-    expect((await call('POST', '/api/v1/live/host/1001/follow', BOB)).body).toEqual({ following: true, fans_count: 1 });
-    expect((await call('GET', '/api/v1/live/host/1001/follow/status', BOB)).body).toEqual({
-      following: true,
-      followers: 1,
-    });
-    expect((await call('DELETE', '/api/v1/live/host/1001/follow', BOB)).body).toEqual({
-      following: false,
-      fans_count: 0,
-    });
-  });
 });
