@@ -164,16 +164,40 @@ function App() {
     setStatus('已释放');
   });
 
+  // A track being made is waited for by a publish tapped right after, as a user would expect.
+  const making = useRef<{ camera: Promise<unknown>; mic: Promise<unknown> }>({
+    camera: Promise.resolve(),
+    mic: Promise.resolve(),
+  });
+  const tracks = useRef<{ camera: LocalVideoTrack | null; mic: LocalAudioTrack | null }>({ camera: null, mic: null });
+
   const makeCamera = (key: CapturePresetKey, front = true) =>
     act(async () => {
-      camera?.stop();
-      const p = await liveRoom();
-      setCamera(await p.createCameraTrack(front ? 'front' : 'back', capturePreset(key)));
+      const job = (async () => {
+        tracks.current.camera?.stop();
+        const p = await liveRoom();
+        const t = await p.createCameraTrack(front ? 'front' : 'back', capturePreset(key));
+        tracks.current.camera = t;
+        setCamera(t);
+      })();
+      making.current.camera = job.catch(() => undefined);
+      await job;
     });
+
+  const makeMic = act(async () => {
+    const job = (async () => {
+      const t = await (await liveRoom()).createMicrophoneTrack();
+      tracks.current.mic = t;
+      setMic(t);
+    })();
+    making.current.mic = job.catch(() => undefined);
+    await job;
+  });
 
   const publish = (which: 'camera' | 'mic') =>
     act(async () => {
-      const t = which === 'camera' ? camera : mic;
+      await making.current[which];
+      const t = tracks.current[which];
       const lp = room.current?.localParticipant;
       if (!t || !lp) throw new Error('没有轨道或未连接');
       const sid = await lp.publishTrack(t);
@@ -214,10 +238,7 @@ function App() {
       <div>
         {(Object.keys(LABELS) as CapturePresetKey[]).map((k) => b(`摄像头${LABELS[k]}`, makeCamera(k)))}
         {b('后置摄像头', makeCamera('hd', false))}
-        {b(
-          '麦克风',
-          act(async () => setMic(await (await liveRoom()).createMicrophoneTrack())),
-        )}
+        {b('麦克风', makeMic)}
       </div>
       <div>
         {b('发布摄像头', publish('camera'))}
@@ -243,6 +264,7 @@ function App() {
         {camera?.isMuted ? ' 已静音' : ''}
         {published.camera ? ` 已发布 ${published.camera}` : ''}
       </p>
+      <p>{mic ? `麦克风${mic.isMuted ? ' 已静音' : ''}` : '无麦克风'}</p>
       <p>{audio}</p>
       <ul aria-label="参与者">
         {people.map((p) => (
