@@ -223,7 +223,7 @@ describe('hosting a live stream', () => {
     expect(mediaRoom(h.server).participants(stream.room_id)).toEqual([]);
   });
 
-  it('goes live; viewers watch and comment; the host moderates, switches camera and microphone, and stops', async () => {
+  it('goes live; viewers watch and comment; the host mutes, unmutes and kicks', async () => {
     const { page, host } = await openHosting();
     await host.getByTestId('setup-panel').getByRole('button', { name: '流畅' }).tap();
     await previewSize(host, (w) => w === 640);
@@ -283,6 +283,16 @@ describe('hosting a live stream', () => {
         .participants(stream.room_id)
         .map((p) => p.identity),
     ).not.toContain(String(BOB));
+    expect(await carol.viewer.getByTestId('live-video').count()).toBe(1);
+  });
+
+  it('while live: camera and microphone off and on, the host comment, the other camera; stopping ends it', async () => {
+    const { page, host } = await openHosting();
+    await host.getByTestId('setup-panel').getByRole('button', { name: '流畅' }).tap();
+    await previewSize(host, (w) => w === 640);
+    await goLive(host, '周末弹唱');
+    const stream = aliceStream();
+    const carol = await watch('carol', 'carol123', '周末弹唱');
 
     // The camera off stops Carol's picture; on again, it moves.
     await host.getByRole('button', { name: '摄像头', exact: true }).tap();
@@ -300,6 +310,24 @@ describe('hosting a live stream', () => {
     await host.getByRole('button', { name: '打开话筒' }).tap();
     await host.getByRole('button', { name: '话筒', exact: true }).waitFor();
     await vi.waitFor(() => expect(hostTracks(stream.room_id).find((t) => t.kind === 'audio')?.muted).toBe(false), WAIT);
+
+    // The host's own comment comes back through the room.
+    await host.getByRole('button', { name: '说点什么…' }).tap();
+    await host.getByLabel('发弹幕').fill('欢迎大家');
+    await host.getByRole('button', { name: '发', exact: true }).tap();
+    expect(await chat(host).getByText('欢迎大家').textContent()).toBe('爱丽丝  欢迎大家');
+    await carol.viewer.getByText('欢迎大家').waitFor();
+
+    // The other camera goes out with the hd preset, whatever was chosen.
+    await host.getByRole('button', { name: '切换摄像头' }).tap();
+    await host.getByRole('button', { name: '切换摄像头' }).waitFor();
+    // (The test room keeps listing an unpublished track: the newest publication is the new camera.)
+    await vi.waitFor(() => {
+      const video = hostTracks(stream.room_id).filter((t) => t.kind === 'video');
+      expect(video.length).toBeGreaterThan(1);
+      expect(video.at(-1)).toMatchObject({ width: 1280, height: 720 });
+    }, WAIT);
+    await pictureMoves(carol.viewer);
 
     // Stop: asked first, then the stream ends for the viewer and the host is back on the plaza.
     await host.getByRole('button', { name: '下播', exact: true }).tap();

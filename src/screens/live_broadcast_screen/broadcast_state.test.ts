@@ -739,26 +739,42 @@ describe('while live', () => {
     expect(s.flipping).toBe(false);
   });
 
-  it('a second switch while one runs is ignored; a failed switch keeps the old camera', async () => {
+  it('a second switch while one runs is ignored; the old camera is released before the other opens', async () => {
     const s = await liveState();
-    const old = s.videoTrack;
+    const old = s.videoTrack as FakeLocalVideoTrack;
     const gate = rooms.holdCamera();
     const first = s.flipCamera();
     await flush();
     expect(s.flipping).toBe(true);
+    // Many phones cannot open both cameras: the old one is off the room and stopped before the other opens.
+    expect(old.isStopped).toBe(true);
+    expect(rooms.room.localParticipant?.published.size).toBe(1);
     await s.flipCamera();
     gate.resolve();
     await first;
     expect(rooms.cameraTracks).toHaveLength(2);
-    const current = s.videoTrack;
-    expect(current).not.toBe(old);
+    expect(s.videoTrack?.cameraPosition).toBe('back');
+  });
+
+  it('when the other camera cannot be opened, the old side is opened again and goes out', async () => {
+    const s = await ready();
+    s.setQuality('sd');
+    await flush();
+    await s.startLive();
+    const old = s.videoTrack as FakeLocalVideoTrack;
     rooms.failNextCamera = new Error('no back camera');
     const logs = captureLogs();
     await s.flipCamera();
     logs.stop();
-    expect(s.videoTrack).toBe(current);
-    expect(s.frontCamera).toBe(false);
     expect(logs.lines.some((l) => l.includes('[LiveBroadcast] 切换摄像头失败: '))).toBe(true);
+    const now = s.videoTrack as FakeLocalVideoTrack;
+    expect(now).not.toBe(old);
+    expect([now.cameraPosition, now.preset]).toEqual(['front', CAPTURE_PRESETS.sd]);
+    expect(s.frontCamera).toBe(true);
+    expect(s.flipping).toBe(false);
+    const published = [...(rooms.room.localParticipant?.published.values() ?? [])];
+    expect(published.filter((t) => t.kind === 'video')).toEqual([now]);
+    expect(rooms.cameraTracks.filter((t) => !t.isStopped)).toEqual([now]);
   });
 });
 

@@ -637,7 +637,10 @@ export class BroadcastState extends ChangeNotifier {
     }
   }
 
-  /** The other camera, always with the hd preset. */
+  /**
+   * The other camera, always with the hd preset. Many phones cannot open both cameras at once, so the old one is
+   * released first; when the other cannot be opened, the old side is opened again.
+   */
   async flipCamera(): Promise<void> {
     if (this.flipping || this.closed) return;
     // With "推视频" off the camera stays closed: only the side changes, for when it is opened.
@@ -647,36 +650,38 @@ export class BroadcastState extends ChangeNotifier {
       return;
     }
     this.flipping = true;
+    this.previewSeq++;
     this.changed();
     const front = !this.frontCamera;
+    const old = this.videoTrack;
+    const room = this.isLive ? this.room : null;
     let next: LocalVideoTrack | null = null;
     try {
-      this.previewSeq++;
-      next = await (await this.rooms()).createCameraTrack(this.side(front), capturePreset('hd'));
+      const platform = await this.rooms();
+      if (room && old?.sid) await room.localParticipant?.unpublishTrack(old.sid);
+      old?.stop();
+      this.videoTrack = null;
+      this.changed();
+      try {
+        next = await platform.createCameraTrack(this.side(front), capturePreset('hd'));
+        this.frontCamera = front;
+      } catch (e) {
+        log(TAG, '切换摄像头失败: ', e);
+        if (this.closed || !old) return;
+        next = await platform.createCameraTrack(old.cameraPosition, old.preset);
+      }
       if (this.closed) {
         next.stop();
         return;
       }
-      const old = this.videoTrack;
-      const room = this.room;
-      if (!this.isLive || !room) {
-        old?.stop();
-        this.videoTrack = next;
-      } else {
-        if (old?.sid) await room.localParticipant?.unpublishTrack(old.sid);
-        old?.stop();
-        this.videoTrack = next;
-        this.changed();
-        if (this.publishVideo) {
-          await this.publish(room, next);
-          if (!this.camOn) await next.mute();
-        }
+      this.videoTrack = next;
+      this.changed();
+      if (room && room === this.room && this.publishVideo) {
+        await this.publish(room, next);
+        if (!this.camOn) await next.mute();
       }
-      this.frontCamera = front;
     } catch (e) {
       log(TAG, '切换摄像头失败: ', e);
-      // A camera that was never put to use must not keep capturing.
-      if (next && this.videoTrack !== next) next.stop();
     } finally {
       this.flipping = false;
       this.changed();
