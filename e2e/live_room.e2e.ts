@@ -184,6 +184,37 @@ describe('media room', () => {
     },
   );
 
+  it('a camera muted, unpublished and published again: the viewer follows each step', async () => {
+    const host = await phone('live_7', 'host', { canPublish: true });
+    await join(host);
+    const viewer = await phone('live_7', 'viewer');
+    await join(viewer);
+    await publishCamera(host, 'sd', false);
+    await framesAdvance(viewer, '远端画面', 3);
+    const tracks = () =>
+      mediaRoom(h.server)
+        .participants('live_7')
+        .find((p) => p.identity === 'host')?.tracks ?? [];
+
+    await tap(host, '静音摄像头');
+    await host.page.getByText(/已静音/).waitFor();
+    await vi.waitFor(() => expect(tracks().map((t) => t.muted)).toEqual([true]));
+    await tap(host, '取消静音摄像头');
+    await vi.waitFor(() => expect(tracks().map((t) => t.muted)).toEqual([false]));
+
+    await tap(host, '取消发布摄像头');
+    await events(viewer).getByText('取消订阅 video 来自 host').waitFor();
+    await people(viewer).getByText('host 名字host 视频 0 已订阅 0').waitFor();
+    expect(tracks()).toEqual([]);
+
+    await publishCamera(host, 'hd', false);
+    await vi.waitFor(async () => expect(await events(viewer).getByText('订阅 video 来自 host').count()).toBe(2), {
+      timeout: 15_000,
+    });
+    await people(viewer).getByText('host 名字host 视频 1 已订阅 1').waitFor();
+    await framesAdvance(viewer, '远端画面', 3);
+  });
+
   it('tells packets the server published from those of a participant, and passes on bytes that are not text', async () => {
     const host = await phone('live_2', 'host', { canPublish: true });
     await join(host);

@@ -29,6 +29,7 @@ import {
   SignalTarget,
   TrackInfo,
   TrackPublishedResponse,
+  TrackUnpublishedResponse,
   type TrackSource,
   TrackType,
   TrickleRequest,
@@ -365,9 +366,22 @@ class Peer {
     });
   }
 
-  /** Binds newly sent sections of the client's offer to the tracks it announced. */
+  /**
+   * Binds newly sent sections of the client's offer to the tracks it announced, and ends the publications whose
+   * section no longer sends: the client unpublishes by renegotiating, with no message of its own.
+   */
   private bindPublished(sdp: string): void {
-    for (const s of sections(sdp)) {
+    const all = sections(sdp);
+    for (const pub of [...this.publications.values()]) {
+      const s = all.find((x) => x.mid === pub.info.mid);
+      if (!s || (s.direction !== 'sendonly' && s.direction !== 'sendrecv') || s.trackId !== pub.cid) {
+        this.publications.delete(pub.info.sid);
+        this.touch();
+        this.send({ case: 'trackUnpublished', value: new TrackUnpublishedResponse({ trackSid: pub.info.sid }) });
+        this.room.unpublished(this, pub);
+      }
+    }
+    for (const s of all) {
       if (s.direction !== 'sendonly' && s.direction !== 'sendrecv') continue;
       if (!s.trackId) continue;
       const info = this.pendingTracks.get(s.trackId);
@@ -757,6 +771,12 @@ export class MediaRoom {
     const room = this.roomOf(peer);
     this.broadcastUpdate(room, peer);
     for (const p of room.peers.values()) if (p !== peer) p.subscribe(pub);
+  }
+
+  /** A publication ended: its subscribers let go of it and learn from the update that it is gone. */
+  unpublished(peer: Peer, pub: Publication): void {
+    for (const sub of [...pub.subscriptions]) sub.peer.unsubscribe(pub);
+    this.broadcastUpdate(this.roomOf(peer), peer);
   }
 
   private broadcastUpdate(room: Room, about: Peer): void {
