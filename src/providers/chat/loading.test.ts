@@ -362,6 +362,48 @@ describe('group history', () => {
     expect(h.api.called('markConvRead')).toHaveLength(0);
   });
 
+  it.each([
+    { name: 'messages missed while away lie beyond the newest page: fetched after the cursor', gap: true },
+    { name: 'the server refuses the conversation history: the newest page still shows', gap: false },
+  ])('$name', async ({ gap }) => {
+    const h = harness();
+    h.p.conversations = [conv({ id: C, type: 'group', other_id: 5 })];
+    storeRows(h, [peerMsg(9), peerMsg(10)], 10);
+    // 70 messages came while the socket was down: the page holds only the newest 50 (31..80).
+    const all = Array.from({ length: 70 }, (_, i) => gmsg(11 + i));
+    h.api.impl.getGroupMessages = () => ({ messages: all.slice(-50) });
+    h.api.impl.getHistoryAfter = (_c: number, after: number) => {
+      if (!gap) throw new Error('不支持');
+      return all
+        .filter((m) => (m.id as number) > after)
+        .slice(0, 100)
+        .map((m) => msg(m));
+    };
+    const logs = captureLogs();
+    await h.p.loadMessages(C);
+    await settle();
+    logs.stop();
+    const want = gap
+      ? [9, 10, ...all.map((m) => m.id as number)]
+      : [9, 10, ...all.slice(-50).map((m) => m.id as number)];
+    expect(ids(h.p.messagesFor(C))).toEqual(want);
+    expect(h.api.called('getHistoryAfter')[0].args).toEqual([C, 10]);
+    expect(h.db.cursors.get(C)).toBe(80);
+    if (gap) expect([...h.db.rows.keys()]).toEqual(expect.arrayContaining([11, 30, 80]));
+    else expect(logs.lines.some((l) => l.startsWith('[ChatProvider] group gap fill failed: '))).toBe(true);
+  });
+
+  it('a page that reaches back to the cursor asks for nothing more', async () => {
+    const h = harness();
+    h.p.conversations = [conv({ id: C, type: 'group', other_id: 5 })];
+    storeRows(h, [peerMsg(40)], 40);
+    h.api.impl.getGroupMessages = () => ({ messages: Array.from({ length: 50 }, (_, i) => gmsg(21 + i)) });
+    await h.p.loadMessages(C);
+    await settle();
+    expect(h.api.called('getHistoryAfter')).toHaveLength(0);
+    expect(ids(h.p.messagesFor(C))).toEqual(Array.from({ length: 31 }, (_, i) => 40 + i));
+  });
+
   it('without rows the server page becomes the list; a failure is logged', async () => {
     const h = harness();
     h.p.conversations = [conv({ id: C, type: 'group', other_id: 5 })];

@@ -198,6 +198,33 @@ export async function loadMessages(p: ChatProvider, convId: number): Promise<voi
   }
 }
 
+/** The newest messages a group's history page holds. */
+const GROUP_PAGE = 50;
+
+function minId(list: Message[]): number {
+  let min = Number.POSITIVE_INFINITY;
+  for (const m of list) if (m.id > 0 && m.id < min) min = m.id;
+  return min;
+}
+
+/** The group messages after `cursor` and below `below`, page by page; none when the server refuses. */
+async function groupGap(p: ChatProvider, convId: number, cursor: number, below: number): Promise<Message[]> {
+  const out: Message[] = [];
+  let after = cursor;
+  try {
+    for (let n = 0; n < p.timings.maxGapPages; n++) {
+      const page = await p.deps.api.getHistoryAfter(convId, after);
+      out.push(...page.filter((m) => m.id < below));
+      const last = maxId(page);
+      if (page.length < HISTORY_PAGE || last <= after || last >= below) break;
+      after = last;
+    }
+  } catch (e) {
+    logError(TAG, 'group gap fill failed: ', e);
+  }
+  return out;
+}
+
 export async function loadGroupMessages(p: ChatProvider, convId: number, groupId: number): Promise<void> {
   if (groupId === 0) return;
   const gen = p._gen;
@@ -221,6 +248,14 @@ export async function loadGroupMessages(p: ChatProvider, convId: number, groupId
       let toStore: Message[];
       if (hadRows) {
         toStore = decoded.filter((m) => m.id > cursor);
+        // A full page wholly above the cursor may not reach back to it: what came while the app was away lies
+        // between. The conversation's history after the cursor fills that; a server without it leaves the page.
+        if (cursor > 0 && decoded.length >= GROUP_PAGE && toStore.length === decoded.length) {
+          const gap = await groupGap(p, convId, cursor, minId(decoded));
+          if (gen !== p._gen) return;
+          const known = new Set(toStore.map((m) => m.id));
+          toStore = toStore.concat(gap.filter((m) => !known.has(m.id)));
+        }
         const target = p._listFor(convId);
         for (const m of [...toStore].sort((a, b) => a.id - b.id)) mergeMessage(target, m, true);
       } else {
