@@ -87,6 +87,8 @@ interface Phone {
   peerTitle: string;
   sent: SendRecord[];
   restarts: number;
+  /** What the page's earlier lives counted before it restarted. */
+  earlier: FailureStats;
 }
 
 // Recorded in the page: each send request's reply status and time, and when a failure bar was on screen. A plain
@@ -131,6 +133,56 @@ const INSTRUMENT = String.raw`(() => {
   };
   new MutationObserver(watch).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
+
+interface FailureStats {
+  /** Sends the server refused (or that got no reply at all). */
+  made: number;
+  /** Of those, the ones a failure bar showed for. */
+  reported: number;
+  /** Refused too shortly before the page went away for a bar to be expected. */
+  unjudged: number;
+  /** Still on their way when the page went away. */
+  inFlight: number;
+}
+
+/** Counted in the page: its refused sends and whether a failure bar showed for each. */
+function failureStats(page: Page, windowMs: number, goingAway: boolean): Promise<FailureStats> {
+  return page.evaluate(
+    ({ windowMs, goingAway }) => {
+      const w = window as unknown as {
+        __sendStatus: number[];
+        __sendAt: number[];
+        __failBars: [number, number | null][];
+      };
+      const out = { made: 0, reported: 0, unjudged: 0, inFlight: 0 };
+      const end = Date.now();
+      w.__sendStatus.forEach((status, i) => {
+        if (status === -1) {
+          out.inFlight++;
+          return;
+        }
+        if (status > 0 && status < 400) return;
+        const at = w.__sendAt[i];
+        if (w.__failBars.some(([from, to]) => from <= at + windowMs && (to === null || to >= at))) {
+          out.made++;
+          out.reported++;
+        } else if (goingAway && at > end - 2000) out.unjudged++;
+        else out.made++;
+      });
+      return out;
+    },
+    { windowMs, goingAway },
+  );
+}
+
+function addStats(a: FailureStats, b: FailureStats): FailureStats {
+  return {
+    made: a.made + b.made,
+    reported: a.reported + b.reported,
+    unjudged: a.unjudged + b.unjudged,
+    inFlight: a.inFlight + b.inFlight,
+  };
+}
 
 const current = (page: Page) => page.locator('[data-current="true"]');
 const chatScreen = (page: Page) => current(page).getByTestId('chat-screen');
@@ -361,6 +413,7 @@ try {
     peerTitle: '鲍勃',
     sent: [],
     restarts: 0,
+    earlier: { made: 0, reported: 0, unjudged: 0, inFlight: 0 },
   };
   const bob: Phone = {
     name: 'bob',
@@ -369,6 +422,7 @@ try {
     peerTitle: '爱丽丝',
     sent: [],
     restarts: 0,
+    earlier: { made: 0, reported: 0, unjudged: 0, inFlight: 0 },
   };
   const phones = [alice, bob];
   for (const p of phones) await openPrivate(p);
@@ -415,6 +469,7 @@ try {
   async function restart(p: Phone): Promise<void> {
     p.restarts++;
     // Straight after a burst's taps, before their replies: the page dies with sends in flight.
+    p.earlier = addStats(p.earlier, await failureStats(p.page, REPORT_WINDOW_MS, true));
     await p.page.reload();
     await p.page.getByRole('list', { name: '会话列表' }).waitFor({ timeout: 30_000 });
     await openPrivate(p);
@@ -462,24 +517,9 @@ try {
   );
 
   // Failed sends: the refusals each phone's page saw, and whether a failure bar showed for each.
-  const failures: Record<string, { made: number; reported: number }> = {};
+  const failures: Record<string, FailureStats> = {};
   for (const p of phones) {
-    failures[p.name] = await p.page.evaluate((windowMs) => {
-      const w = window as unknown as {
-        __sendStatus: number[];
-        __sendAt: number[];
-        __failBars: [number, number | null][];
-      };
-      let made = 0;
-      let reported = 0;
-      w.__sendStatus.forEach((status, i) => {
-        if (status > 0 && status < 400) return;
-        made++;
-        const at = w.__sendAt[i];
-        if (w.__failBars.some(([from, to]) => from <= at + windowMs && (to === null || to >= at))) reported++;
-      });
-      return { made, reported };
-    }, REPORT_WINDOW_MS);
+    failures[p.name] = addStats(p.earlier, await failureStats(p.page, REPORT_WINDOW_MS, false));
   }
 
   // What each phone shows: the group still open, then the one-to-one conversation opened again.
@@ -588,9 +628,11 @@ try {
   for (const p of phones) {
     const fl = failures[p.name];
     const missed = fl.made - fl.reported;
+    const restart = p.restarts
+      ? `; at its restart ${fl.inFlight} sends were on their way, ${fl.unjudged} refused just before it`
+      : '';
     console.log(
-      `  ${p.name}: failed sends ${fl.made} refused by the server, ${fl.reported} reported` +
-        `${p.restarts ? ` (since its restart)` : ''}; ` +
+      `  ${p.name}: failed sends ${fl.made} refused by the server, ${fl.reported} reported${restart}; ` +
         `${notStored[p.name]} of its texts not stored`,
     );
     if (missed > 0) faults += missed;
