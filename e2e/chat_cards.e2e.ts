@@ -275,9 +275,12 @@ describe('conversation cards', () => {
     // The sender is Carol's friend: the card leads to a conversation with her, the card's page beneath.
     await own.tap();
     await alice.getByTestId('card-profile').getByRole('button', { name: '发消息' }).tap();
-    const carolChat = alice.locator('[data-current="true"] [data-testid="chat-screen"]');
+    // The conversation with Bob is on top for a moment while the card's page closes: wait for the new one.
+    const carolChat = alice.locator(
+      `[data-current="true"] [data-testid="chat-screen"]:not([data-conv-id="${convId}"])`,
+    );
     await carolChat.waitFor();
-    expect(await carolChat.getAttribute('data-conv-id')).not.toBe(String(convId));
+    expect(Number(await carolChat.getAttribute('data-conv-id'))).toBeGreaterThan(0);
     expect(await carolChat.getByTestId('chat-title').textContent()).toContain('卡罗尔');
     await carolChat.getByRole('button', { name: '返回' }).tap();
     await alice.locator(`[data-current="true"] [data-testid="chat-screen"][data-conv-id="${convId}"]`).waitFor();
