@@ -85,14 +85,33 @@ const viewer = (page: Page) => page.getByTestId('live-viewer');
 const chat = (page: Page) => viewer(page).getByTestId('chat-lines');
 const line = (page: Page, text: string | RegExp) => chat(page).getByTestId('chat-line').filter({ hasText: text });
 
-/** The picture is playing: it has a size and its time moves on. */
+/**
+ * The picture is playing: it has a size and new frames keep being presented. Frames are counted rather than the
+ * play time read, since a token renewal swaps the track under the same element and starts its clock again.
+ */
 async function expectMovingVideo(page: Page): Promise<void> {
   const video = viewer(page).getByTestId('live-video');
   await video.waitFor();
-  const at = async () => video.evaluate((v: HTMLVideoElement) => ({ w: v.videoWidth, t: v.currentTime }));
-  await vi.waitFor(async () => expect((await at()).w).toBeGreaterThan(0), WAIT);
-  const first = (await at()).t;
-  await vi.waitFor(async () => expect((await at()).t).toBeGreaterThan(first), WAIT);
+  await vi.waitFor(
+    async () => expect(await video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0),
+    WAIT,
+  );
+  const frames = await video.evaluate(
+    (v: HTMLVideoElement, limit) =>
+      new Promise<number>((resolve) => {
+        let n = 0;
+        const give = setTimeout(() => resolve(n), limit);
+        const tick = () => {
+          if (++n >= 5) {
+            clearTimeout(give);
+            resolve(n);
+          } else v.requestVideoFrameCallback(tick);
+        };
+        v.requestVideoFrameCallback(tick);
+      }),
+    WAIT.timeout,
+  );
+  expect(frames).toBe(5);
 }
 
 async function openFromPlaza(title: string): Promise<Page> {
