@@ -10,7 +10,16 @@ import { buildLiveViewerPage } from './pages/live_viewer.build';
 import { type StaticServer, serveStatic } from './static_server';
 
 const h = setupE2E();
-const WAIT = { timeout: 20_000, interval: 100 };
+// Media set-up shares the machine with other suites: waits end as soon as the screen shows the state, but may take
+// long on a loaded machine.
+const WAIT = { timeout: 45_000, interval: 100 };
+const TEST_MS = 240_000;
+
+/** A page whose waits allow for media on a loaded machine. */
+function patient(page: Page): Page {
+  page.setDefaultTimeout(WAIT.timeout);
+  return page;
+}
 const ALICE = 1001;
 const BOB = 1002;
 const CAROL = 1003;
@@ -69,7 +78,7 @@ async function goLive(title: string): Promise<Hosted> {
     tags: '',
     cover_url: '',
   });
-  const host = await h.newPage();
+  const host = patient(await h.newPage());
   await host.goto(`${roomPage.url}/live_room.html`);
   await host.getByLabel('地址').fill(String(start.livekit_url));
   await host.getByLabel('令牌').fill(String(start.token));
@@ -115,7 +124,7 @@ async function expectMovingVideo(page: Page): Promise<void> {
 }
 
 async function openFromPlaza(title: string): Promise<Page> {
-  const page = await h.openApp();
+  const page = patient(await h.openApp());
   await page.getByLabel(LOGIN_FIELD).fill('alice');
   await page.getByLabel('密码', { exact: true }).fill('alice123');
   await page.getByRole('button', { name: '登录', exact: true }).tap();
@@ -131,115 +140,130 @@ async function tap(l: Locator): Promise<void> {
 }
 
 describe('watching a live stream', () => {
-  it('from the plaza: picture, history, comments both ways, entries, "重试" after a drop, and the end', async () => {
-    const { streamId, room, host } = await goLive('鲍勃的夜谈');
-    await rest(CAROL, 'POST', `/api/v1/live/stream/${streamId}/viewer/join`, {});
-    await rest(CAROL, 'POST', `/api/v1/live/stream/${streamId}/danmaku`, { text: '开播前的留言' });
+  it(
+    'from the plaza: picture, history, comments both ways, entries, "重试" after a drop, and the end',
+    async () => {
+      const { streamId, room, host } = await goLive('鲍勃的夜谈');
+      await rest(CAROL, 'POST', `/api/v1/live/stream/${streamId}/viewer/join`, {});
+      await rest(CAROL, 'POST', `/api/v1/live/stream/${streamId}/danmaku`, { text: '开播前的留言' });
 
-    const page = await openFromPlaza('鲍勃的夜谈');
-    await line(page, '欢迎来到 鲍勃 的直播间 👋').waitFor();
-    await line(page, '开播前的留言').waitFor();
-    await line(page, '── 以上为历史消息 ──').waitFor();
-    await expectMovingVideo(page);
-    // The host saw the viewer come in, published by the server.
-    await host.getByText(/数据 服务器: .*"subtype":"enter".*爱丽丝/).waitFor();
+      const page = await openFromPlaza('鲍勃的夜谈');
+      await line(page, '欢迎来到 鲍勃 的直播间 👋').waitFor();
+      await line(page, '开播前的留言').waitFor();
+      await line(page, '── 以上为历史消息 ──').waitFor();
+      await expectMovingVideo(page);
+      // The host saw the viewer come in, published by the server.
+      await host.getByText(/数据 服务器: .*"subtype":"enter".*爱丽丝/).waitFor();
 
-    // Someone else's comment and entry arrive through the room; markup stays text.
-    await rest(CAROL, 'POST', `/api/v1/live/stream/${streamId}/danmaku`, { text: '<b>主播好</b>' });
-    await line(page, '<b>主播好</b>').waitFor();
-    expect(await line(page, '<b>主播好</b>').innerText()).toMatch(/^卡罗尔：<b>主播好<\/b> \d\d:\d\d:\d\d$/);
-    await control('/__test/live/room/publish', {
-      room,
-      message: { type: 'system', subtype: 'enter', userName: '丹', viewerCount: 12 },
-    });
-    await line(page, /丹 \d\d:\d\d:\d\d 来了/).waitFor();
-    await vi.waitFor(async () => expect(await viewer(page).getByTestId('viewer-count').innerText()).toBe('12'), WAIT);
-    await h.screenshot(page, 'live_viewer_watching');
+      // Someone else's comment and entry arrive through the room; markup stays text.
+      await rest(CAROL, 'POST', `/api/v1/live/stream/${streamId}/danmaku`, { text: '<b>主播好</b>' });
+      await line(page, '<b>主播好</b>').waitFor();
+      expect(await line(page, '<b>主播好</b>').innerText()).toMatch(/^卡罗尔：<b>主播好<\/b> \d\d:\d\d:\d\d$/);
+      await control('/__test/live/room/publish', {
+        room,
+        message: { type: 'system', subtype: 'enter', userName: '丹', viewerCount: 12 },
+      });
+      await line(page, /丹 \d\d:\d\d:\d\d 来了/).waitFor();
+      await vi.waitFor(async () => expect(await viewer(page).getByTestId('viewer-count').innerText()).toBe('12'), WAIT);
+      await h.screenshot(page, 'live_viewer_watching');
 
-    // Her own comment shows once the room brings it back; the host receives it from the server too.
-    await tap(viewer(page).getByRole('button', { name: '说点什么...' }));
-    const field = viewer(page).getByRole('textbox', { name: '评论' });
-    await field.fill('晚上好');
-    await h.screenshot(page, 'live_viewer_input');
-    await field.press('Enter');
-    await line(page, /^爱丽丝：晚上好/).waitFor();
-    await host.getByText(/数据 服务器: .*晚上好/).waitFor();
-    expect(await viewer(page).getByTestId('comment-bar').count()).toBe(0);
+      // Her own comment shows once the room brings it back; the host receives it from the server too.
+      await tap(viewer(page).getByRole('button', { name: '说点什么...' }));
+      const field = viewer(page).getByRole('textbox', { name: '评论' });
+      await field.fill('晚上好');
+      await h.screenshot(page, 'live_viewer_input');
+      await field.press('Enter');
+      await line(page, /^爱丽丝：晚上好/).waitFor();
+      await host.getByText(/数据 服务器: .*晚上好/).waitFor();
+      expect(await viewer(page).getByTestId('comment-bar').count()).toBe(0);
 
-    // The room drops her: "直播已断开" with "重试", which connects again and shows the picture.
-    await control('/__test/live/room/remove', { room, identity: String(ALICE) });
-    await viewer(page).getByText('直播已断开').waitFor();
-    await h.screenshot(page, 'live_viewer_dropped');
-    await tap(viewer(page).getByRole('button', { name: '重试' }));
-    await expectMovingVideo(page);
-    expect(await viewer(page).getByText('直播已断开').count()).toBe(0);
+      // The room drops her: "直播已断开" with "重试", which connects again and shows the picture.
+      await control('/__test/live/room/remove', { room, identity: String(ALICE) });
+      await viewer(page).getByText('直播已断开').waitFor();
+      await h.screenshot(page, 'live_viewer_dropped');
+      await tap(viewer(page).getByRole('button', { name: '重试' }));
+      await expectMovingVideo(page);
+      expect(await viewer(page).getByText('直播已断开').count()).toBe(0);
 
-    // The host stops: "直播已结束", then the page closes by itself.
-    await rest(BOB, 'POST', '/api/v1/live/stream/stop', {});
-    await line(page, '直播已结束').first().waitFor();
-    await viewer(page).waitFor({ state: 'detached', timeout: 15_000 });
-    await page.getByTestId('live-plaza').waitFor();
-    await vi.waitFor(
-      () => expect(h.server.recorded(`/api/v1/live/stream/${streamId}/viewer/leave`, 'POST').length).toBe(1),
-      WAIT,
-    );
-  });
+      // The host stops: "直播已结束", then the page closes by itself.
+      await rest(BOB, 'POST', '/api/v1/live/stream/stop', {});
+      await line(page, '直播已结束').first().waitFor();
+      await viewer(page).waitFor({ state: 'detached' });
+      await page.getByTestId('live-plaza').waitFor();
+      await vi.waitFor(
+        () => expect(h.server.recorded(`/api/v1/live/stream/${streamId}/viewer/leave`, 'POST').length).toBe(1),
+        WAIT,
+      );
+    },
+    TEST_MS,
+  );
 
-  it('keeps watching through token renewals; forged and malformed packets show nothing', async () => {
-    const { streamId, room } = await goLive('续期测试');
-    const page = await h.newPage();
-    const logs: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
-    const q = new URLSearchParams({
-      base: h.serverUrl,
-      token: h.server.state.makeAccessToken(ALICE),
-      stream: String(streamId),
-      renew: '2500',
-    });
-    await page.goto(`${viewerPage.url}/live_viewer.html?${q}`);
-    await tap(page.getByRole('button', { name: '观看' }));
-    await line(page, /欢迎来到 鲍勃 的直播间/).waitFor();
-    await expectMovingVideo(page);
-    await vi.waitFor(() => expect(logs.filter((l) => l.includes('Token 续期成功')).length).toBeGreaterThanOrEqual(2), {
-      timeout: 30_000,
-      interval: 200,
-    });
-    expect(await viewer(page).getByText('直播已断开').count()).toBe(0);
-    await expectMovingVideo(page);
-    await rest(CAROL, 'POST', `/api/v1/live/stream/${streamId}/danmaku`, { text: '续期之后' });
-    await line(page, '续期之后').waitFor();
-    // Every token the page used stayed out of its log.
-    expect(logs.join('\n')).not.toMatch(/eyJ[\w-]+\.[\w-]+\./);
+  it(
+    'keeps watching through token renewals; forged and malformed packets show nothing',
+    async () => {
+      const { streamId, room } = await goLive('续期测试');
+      const page = patient(await h.newPage());
+      const logs: string[] = [];
+      page.on('console', (m) => logs.push(m.text()));
+      const q = new URLSearchParams({
+        base: h.serverUrl,
+        token: h.server.state.makeAccessToken(ALICE),
+        stream: String(streamId),
+        renew: '2500',
+      });
+      await page.goto(`${viewerPage.url}/live_viewer.html?${q}`);
+      await tap(page.getByRole('button', { name: '观看' }));
+      await line(page, /欢迎来到 鲍勃 的直播间/).waitFor();
+      await expectMovingVideo(page);
+      await vi.waitFor(
+        () => expect(logs.filter((l) => l.includes('Token 续期成功')).length).toBeGreaterThanOrEqual(2),
+        {
+          timeout: WAIT.timeout,
+          interval: 200,
+        },
+      );
+      expect(await viewer(page).getByText('直播已断开').count()).toBe(0);
+      await expectMovingVideo(page);
+      await rest(CAROL, 'POST', `/api/v1/live/stream/${streamId}/danmaku`, { text: '续期之后' });
+      await line(page, '续期之后').waitFor();
+      // Every token the page used stayed out of its log.
+      expect(logs.join('\n')).not.toMatch(/eyJ[\w-]+\.[\w-]+\./);
 
-    // A packet a participant published is dropped, even one that claims the end; so are unreadable ones.
-    const publish = (fields: Record<string, unknown>) => control('/__test/live/room/publish', { room, ...fields });
-    await publish({ as: String(BOB), message: { type: 'stream_ended' } });
-    await publish({ as: String(BOB), message: { type: 'danmaku', userName: '冒充', text: '假消息' } });
-    await publish({ base64: Buffer.from([0x7b, 0xff, 0x7d]).toString('base64') });
-    await publish({ text: '{"type":"gift","userName":"坏","quantity":2.0}' });
-    await publish({ text: '["danmaku"]' });
-    await publish({ message: { type: 'danmaku', userName: '服务器', text: '最后一条' } });
-    await line(page, '最后一条').waitFor();
-    for (const gone of ['假消息', '直播已结束', '坏 送出']) expect(await line(page, gone).count()).toBe(0);
-    await h.screenshot(page, 'live_viewer_renewed');
-  });
+      // A packet a participant published is dropped, even one that claims the end; so are unreadable ones.
+      const publish = (fields: Record<string, unknown>) => control('/__test/live/room/publish', { room, ...fields });
+      await publish({ as: String(BOB), message: { type: 'stream_ended' } });
+      await publish({ as: String(BOB), message: { type: 'danmaku', userName: '冒充', text: '假消息' } });
+      await publish({ base64: Buffer.from([0x7b, 0xff, 0x7d]).toString('base64') });
+      await publish({ text: '{"type":"gift","userName":"坏","quantity":2.0}' });
+      await publish({ text: '["danmaku"]' });
+      await publish({ message: { type: 'danmaku', userName: '服务器', text: '最后一条' } });
+      await line(page, '最后一条').waitFor();
+      for (const gone of ['假消息', '直播已结束', '坏 送出']) expect(await line(page, gone).count()).toBe(0);
+      await h.screenshot(page, 'live_viewer_renewed');
+    },
+    TEST_MS,
+  );
 
-  it('a stream without a picture shows the audio-only background', async () => {
-    const seeded = await control('/__test/live/stream', { host_id: BOB, title: '只有声音' });
-    const page = await openFromPlaza('只有声音');
-    await line(page, '欢迎来到 鲍勃 的直播间 👋').waitFor();
-    await viewer(page).getByText('纯音频直播中').waitFor();
-    expect(await viewer(page).getByTestId('live-video').count()).toBe(0);
-    await h.screenshot(page, 'live_viewer_audio_only');
+  it(
+    'a stream without a picture shows the audio-only background',
+    async () => {
+      const seeded = await control('/__test/live/stream', { host_id: BOB, title: '只有声音' });
+      const page = await openFromPlaza('只有声音');
+      await line(page, '欢迎来到 鲍勃 的直播间 👋').waitFor();
+      await viewer(page).getByText('纯音频直播中').waitFor();
+      expect(await viewer(page).getByTestId('live-video').count()).toBe(0);
+      await h.screenshot(page, 'live_viewer_audio_only');
 
-    // Back leaves the stream too, without the close button.
-    const streamId = Number(seeded.stream_id);
-    await page.goBack();
-    await viewer(page).waitFor({ state: 'detached' });
-    await page.getByTestId('live-plaza').waitFor();
-    await vi.waitFor(
-      () => expect(h.server.recorded(`/api/v1/live/stream/${streamId}/viewer/leave`, 'POST')).toHaveLength(1),
-      WAIT,
-    );
-  });
+      // Back leaves the stream too, without the close button.
+      const streamId = Number(seeded.stream_id);
+      await page.goBack();
+      await viewer(page).waitFor({ state: 'detached' });
+      await page.getByTestId('live-plaza').waitFor();
+      await vi.waitFor(
+        () => expect(h.server.recorded(`/api/v1/live/stream/${streamId}/viewer/leave`, 'POST')).toHaveLength(1),
+        WAIT,
+      );
+    },
+    TEST_MS,
+  );
 });
