@@ -1,6 +1,8 @@
 // Local store in Chromium: a file of 10,000 messages in 200 conversations on the WASM engine in its Worker.
 // Each store operation runs beside the same SQL on the bare driver (same Worker, same file, same connection);
-// the ratio is what the store adds on top (row mapping, checks, key derivation). Run with `npm run bench -- local_database`.
+// the ratio is what the store adds on top (row mapping, checks, key derivation). Then scale: `getMessages` of the
+// newest 30 in a store of 10,000 messages in 100 conversations against the same after it has grown to 100,000 in
+// 1,000 (the same 100 per conversation): the indexes should keep it flat. Run with `npm run bench -- local_database`.
 import { chromium } from 'playwright-core';
 import { launchOptions } from '../e2e/browser';
 import { buildDbPage } from '../e2e/pages/db.build';
@@ -10,12 +12,16 @@ const CONVERSATIONS = 200;
 const PER_CONVERSATION = 50;
 const ROUNDS = 5;
 const BUDGET = 1.3;
+const SCALE_BUDGET = 1.5;
+const SCALE_PER_CONVERSATION = 100;
 
 interface Figures {
   seeded: number;
   fileBytes: number;
   store: Record<string, number[]>;
   bare: Record<string, number[]>;
+  /** getMessages (newest 30) at 10,000 and at 100,000 stored messages. */
+  scale: { small: number[]; large: number[]; largeCount: number };
 }
 
 function median(xs: number[]): number {
@@ -36,7 +42,7 @@ try {
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
 
   const figures: Figures = await page.evaluate(
-    async ({ conversations, perConversation, rounds }) => {
+    async ({ conversations, perConversation, rounds, scalePer }) => {
       const t = window.dbTest;
       const PASSWORD = 'bench password';
       const store = {
@@ -100,9 +106,30 @@ try {
       await t.init(PASSWORD, 1);
       const fileBytes = await t.dbSize();
       await t.close();
-      return { seeded, fileBytes, store, bare };
+
+      // Scale: another owner empties the file; 10,000 messages, then 100,000, 100 in each conversation.
+      const scale = { small: [] as number[], large: [] as number[], largeCount: 0 };
+      const sample = async (into: number[], convs: number) => {
+        const db = t.store();
+        for (let i = 0; i < 60 * rounds; i++) {
+          const c = 1 + ((i * 37) % convs);
+          into.push(await time(() => db.getMessages(c)));
+        }
+      };
+      await t.init(PASSWORD, 2);
+      await t.seed({ conversations: 100, perConversation: scalePer, label: 'scale' });
+      await sample(scale.small, 100);
+      scale.largeCount = await t.seed({ conversations: 1000, perConversation: scalePer, label: 'scale' });
+      await sample(scale.large, 1000);
+      await t.close();
+      return { seeded, fileBytes, store, bare, scale };
     },
-    { conversations: CONVERSATIONS, perConversation: PER_CONVERSATION, rounds: ROUNDS },
+    {
+      conversations: CONVERSATIONS,
+      perConversation: PER_CONVERSATION,
+      rounds: ROUNDS,
+      scalePer: SCALE_PER_CONVERSATION,
+    },
   );
 
   console.log(
@@ -127,6 +154,12 @@ try {
   }
   console.log(`file size: ${figures.fileBytes} bytes (${(figures.fileBytes / 1048576).toFixed(2)} MiB)`);
   if (over.length) console.log(`over the ${BUDGET}x budget: ${over.join(', ')}`);
+  const small = median(figures.scale.small);
+  const large = median(figures.scale.large);
+  console.log(
+    `scale: getMessages, newest 30 of ${SCALE_PER_CONVERSATION}: ${small.toFixed(2)} ms at 10,000 messages in 100 conversations, ` +
+      `${large.toFixed(2)} ms at ${figures.scale.largeCount.toLocaleString('en')} in 1,000: ${(large / small).toFixed(2)}x (budget ${SCALE_BUDGET}x)`,
+  );
 } finally {
   await browser.close();
   await server.close();
