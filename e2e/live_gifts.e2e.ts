@@ -9,6 +9,8 @@ import { setupE2E } from './harness';
 
 const h = setupE2E();
 const WAIT = { timeout: 20_000, interval: 100 };
+/** Two phones, a hosting page and a media room: set-up alone takes a while on a busy machine. */
+const LIVE_TEST_MS = 150_000;
 const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
 const ALICE = 1001;
 const BOB = 1002;
@@ -75,7 +77,7 @@ async function tierShown(where: Locator, tier: string): Promise<void> {
 }
 
 describe('gifts and shouts in a live stream', () => {
-  it('a gift plays on both pages and costs its price; a double tap buys once; a shout flies; the server refuses what the balance cannot pay', async () => {
+  it('a gift plays on both pages and costs its price; a double tap buys once', { timeout: LIVE_TEST_MS }, async () => {
     await control('/__test/live/gifts', { gifts: GIFTS });
     await control('/__test/api/balance', { user_id: BOB, balance: 20000 });
     const alice = await aliceLive('爱丽丝的演唱会');
@@ -104,6 +106,17 @@ describe('gifts and shouts in a live stream', () => {
       async () => expect(await viewer(bob).getByTestId('top-sender').allInnerTexts()).toEqual(['鲍']),
       WAIT,
     );
+  });
+
+  it('a quantity kept across tabs; a refusal by the server changes nothing; a shout flies and costs no reload', {
+    timeout: LIVE_TEST_MS,
+  }, async () => {
+    await control('/__test/live/gifts', { gifts: GIFTS });
+    await control('/__test/api/balance', { user_id: BOB, balance: 10000 });
+    await aliceLive('爱丽丝的演唱会');
+    const bob = await bobWatching('爱丽丝的演唱会');
+    await vi.waitFor(async () => expect(await coins(bob).innerText()).toContain('10000'), WAIT);
+    const panel = bob.getByTestId('gift-panel');
 
     // 66 roses from the cheap tab, the quantity chosen before the tab and kept: 660 coins, a premium effect.
     await viewer(bob).getByRole('button', { name: '送礼' }).tap();
@@ -142,7 +155,9 @@ describe('gifts and shouts in a live stream', () => {
     expect(await coins(bob).innerText()).toContain('9340');
   });
 
-  it('the host sheet: the leaderboard lists the sender with the total; follow and unfollow change the count', async () => {
+  it('the host sheet: the leaderboard lists the sender with the total; follow and unfollow change the count', {
+    timeout: LIVE_TEST_MS,
+  }, async () => {
     await control('/__test/live/gifts', { gifts: GIFTS });
     await control('/__test/api/balance', { user_id: BOB, balance: 5000 });
     const alice = await aliceLive('爱丽丝的电台');
