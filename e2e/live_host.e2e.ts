@@ -318,14 +318,15 @@ describe('hosting a live stream', () => {
     expect(await chat(host).getByText('欢迎大家').textContent()).toBe('爱丽丝  欢迎大家');
     await carol.viewer.getByText('欢迎大家').waitFor();
 
-    // The other camera goes out with the hd preset, whatever was chosen.
+    // The other camera goes out with the hd preset, whatever was chosen, in place of the old one.
+    const before = hostTracks(stream.room_id).find((t) => t.kind === 'video')?.sid;
     await host.getByRole('button', { name: '切换摄像头' }).tap();
     await host.getByRole('button', { name: '切换摄像头' }).waitFor();
-    // (The test room keeps listing an unpublished track: the newest publication is the new camera.)
     await vi.waitFor(() => {
       const video = hostTracks(stream.room_id).filter((t) => t.kind === 'video');
-      expect(video.length).toBeGreaterThan(1);
-      expect(video.at(-1)).toMatchObject({ width: 1280, height: 720 });
+      expect(video).toHaveLength(1);
+      expect(video[0]).toMatchObject({ width: 1280, height: 720 });
+      expect(video[0].sid).not.toBe(before);
     }, WAIT);
     await pictureMoves(carol.viewer);
 
