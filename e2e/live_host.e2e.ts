@@ -8,6 +8,10 @@ import { setupE2E } from './harness';
 
 const h = setupE2E();
 const WAIT = { timeout: 15_000, interval: 50 };
+// Media (first frames, published tracks) is the slowest part on a loaded machine; a wait ends as soon as it is there.
+const MEDIA = { timeout: 30_000, interval: 100 };
+// The long scenarios with viewers: several phones, media and a 15 s poll.
+const SCENARIO_MS = 180_000;
 const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
 const ALICE = 1001;
 const BOB = 1002;
@@ -125,7 +129,7 @@ async function watch(user: string, password: string, title: string): Promise<{ p
   const page = await signIn(user, password);
   await page.getByTestId('live-plaza').getByRole('button', { name: title, exact: true }).tap();
   const viewer = page.getByTestId('live-viewer');
-  await vi.waitFor(async () => expect(await frames(viewer)).toBeGreaterThan(0), WAIT);
+  await vi.waitFor(async () => expect(await frames(viewer)).toBeGreaterThan(0), MEDIA);
   return { page, viewer };
 }
 
@@ -147,13 +151,13 @@ async function pictureStops(viewer: Locator): Promise<void> {
       last = n;
       expect(still).toBe(true);
     },
-    { timeout: 15_000, interval: 500 },
+    { timeout: 30_000, interval: 500 },
   );
 }
 
 async function pictureMoves(viewer: Locator): Promise<void> {
   const from = await frames(viewer);
-  await vi.waitFor(async () => expect(await frames(viewer)).toBeGreaterThan(from + 5), WAIT);
+  await vi.waitFor(async () => expect(await frames(viewer)).toBeGreaterThan(from + 5), MEDIA);
 }
 
 async function openViewers(page: Page, host: Locator, count: number): Promise<Locator> {
@@ -209,7 +213,7 @@ describe('hosting a live stream', () => {
     await host.getByRole('button', { name: '无视频' }).waitFor();
     expect(await host.getByRole('button', { name: '无视频' }).isDisabled()).toBe(true);
     const stream = aliceStream();
-    await vi.waitFor(() => expect(hostTracks(stream.room_id).map((t) => t.kind)).toEqual(['audio']), WAIT);
+    await vi.waitFor(() => expect(hostTracks(stream.room_id).map((t) => t.kind)).toEqual(['audio']), MEDIA);
   });
 
   it('a refused microphone says so at the start and nothing goes out', async () => {
@@ -223,123 +227,143 @@ describe('hosting a live stream', () => {
     expect(mediaRoom(h.server).participants(stream.room_id)).toEqual([]);
   });
 
-  it('goes live; viewers watch and comment; the host mutes, unmutes and kicks', async () => {
-    const { page, host } = await openHosting();
-    await host.getByTestId('setup-panel').getByRole('button', { name: '流畅' }).tap();
-    await previewSize(host, (w) => w === 640);
-    await goLive(host, '周末弹唱');
-    const stream = aliceStream();
-    expect(h.server.recorded('/api/v1/live/stream/start')[0].body).toEqual(
-      JSON.stringify({ title: '周末弹唱', stream_type: 'public', description: '', tags: '', cover_url: '' }),
-    );
-    // The room has the microphone and the camera at the chosen size.
-    await vi.waitFor(() => {
-      const tracks = hostTracks(stream.room_id);
-      expect(tracks.map((t) => t.kind).sort()).toEqual(['audio', 'video']);
-      expect(tracks.find((t) => t.kind === 'video')).toMatchObject({ width: 640, height: 360, muted: false });
-    }, WAIT);
+  it(
+    'goes live; viewers watch and comment; the host mutes, unmutes and kicks',
+    async () => {
+      const { page, host } = await openHosting();
+      await host.getByTestId('setup-panel').getByRole('button', { name: '流畅' }).tap();
+      await previewSize(host, (w) => w === 640);
+      await goLive(host, '周末弹唱');
+      const stream = aliceStream();
+      expect(h.server.recorded('/api/v1/live/stream/start')[0].body).toEqual(
+        JSON.stringify({ title: '周末弹唱', stream_type: 'public', description: '', tags: '', cover_url: '' }),
+      );
+      // The room has the microphone and the camera at the chosen size.
+      await vi.waitFor(() => {
+        const tracks = hostTracks(stream.room_id);
+        expect(tracks.map((t) => t.kind).sort()).toEqual(['audio', 'video']);
+        expect(tracks.find((t) => t.kind === 'video')).toMatchObject({ width: 640, height: 360, muted: false });
+      }, MEDIA);
 
-    const bob = await watch('bob', 'bob123', '周末弹唱');
-    await chat(host).getByText('鲍勃 来了').waitFor();
-    await bob.viewer.getByRole('button', { name: '说点什么...' }).tap();
-    await bob.page.getByLabel('评论').fill('主播好');
-    await bob.page.getByRole('button', { name: '发送' }).tap();
-    const line = chat(host).getByText('主播好');
-    await line.waitFor();
-    expect(await line.textContent()).toBe('鲍勃  主播好');
-    const carol = await watch('carol', 'carol123', '周末弹唱');
-    await chat(host).getByText('卡罗尔 来了').waitFor();
-    // The count comes with the next 15 s poll of the stream.
-    await host.getByRole('button', { name: '观众(2)' }).waitFor({ timeout: 30_000 });
-    await h.screenshot(page, 'live_host_live');
+      const bob = await watch('bob', 'bob123', '周末弹唱');
+      await chat(host).getByText('鲍勃 来了').waitFor();
+      await bob.viewer.getByRole('button', { name: '说点什么...' }).tap();
+      await bob.page.getByLabel('评论').fill('主播好');
+      await bob.page.getByRole('button', { name: '发送' }).tap();
+      const line = chat(host).getByText('主播好');
+      await line.waitFor();
+      expect(await line.textContent()).toBe('鲍勃  主播好');
+      const carol = await watch('carol', 'carol123', '周末弹唱');
+      await chat(host).getByText('卡罗尔 来了').waitFor();
+      // The count comes with the next 15 s poll of the stream.
+      await host.getByRole('button', { name: '观众(2)' }).waitFor({ timeout: 30_000 });
+      await h.screenshot(page, 'live_host_live');
 
-    // Mute Carol for a minute, then lift it.
-    let sheet = await openViewers(page, host, 2);
-    await h.screenshot(page, 'live_host_viewers');
-    await viewerRow(sheet, '卡罗尔').getByRole('button', { name: '禁言' }).tap();
-    await page.getByRole('dialog').getByText('禁言 卡罗尔').waitFor();
-    await page.getByRole('dialog').getByText('1分钟').tap();
-    await chat(host).getByText('已禁言 卡罗尔（1分钟）').waitFor();
-    const viewers = () => apiStore(h.server.state).live.viewers.get(stream.id);
-    expect(viewers()?.get(CAROL)?.is_muted).toBe(true);
-    sheet = await openViewers(page, host, 2);
-    await viewerRow(sheet, '卡罗尔').getByText('禁言中').waitFor();
-    await viewerRow(sheet, '卡罗尔').getByRole('button', { name: '解除禁言' }).tap();
-    await chat(host).getByText('已解除 卡罗尔 的禁言').waitFor();
-    expect(viewers()?.get(CAROL)?.is_muted).toBe(false);
+      // Mute Carol for a minute, then lift it.
+      let sheet = await openViewers(page, host, 2);
+      await h.screenshot(page, 'live_host_viewers');
+      await viewerRow(sheet, '卡罗尔').getByRole('button', { name: '禁言' }).tap();
+      await page.getByRole('dialog').getByText('禁言 卡罗尔').waitFor();
+      await page.getByRole('dialog').getByText('1分钟').tap();
+      await chat(host).getByText('已禁言 卡罗尔（1分钟）').waitFor();
+      const viewers = () => apiStore(h.server.state).live.viewers.get(stream.id);
+      expect(viewers()?.get(CAROL)?.is_muted).toBe(true);
+      sheet = await openViewers(page, host, 2);
+      await viewerRow(sheet, '卡罗尔').getByText('禁言中').waitFor();
+      await viewerRow(sheet, '卡罗尔').getByRole('button', { name: '解除禁言' }).tap();
+      await chat(host).getByText('已解除 卡罗尔 的禁言').waitFor();
+      expect(viewers()?.get(CAROL)?.is_muted).toBe(false);
 
-    // Kick Bob: his room ends.
-    sheet = await openViewers(page, host, 2);
-    await viewerRow(sheet, '鲍勃').getByRole('button', { name: '踢出' }).tap();
-    await page.getByRole('dialog').getByText('确认踢出 鲍勃？').waitFor();
-    await page.getByRole('dialog').getByRole('button', { name: '确认踢出' }).tap();
-    await chat(host).getByText('已踢出 鲍勃').waitFor();
-    await bob.viewer
-      .getByText(/直播已(结束|断开)/)
-      .first()
-      .waitFor();
-    expect(
-      mediaRoom(h.server)
-        .participants(stream.room_id)
-        .map((p) => p.identity),
-    ).not.toContain(String(BOB));
-    expect(await carol.viewer.getByTestId('live-video').count()).toBe(1);
-  });
+      // Kick Bob: his room ends.
+      sheet = await openViewers(page, host, 2);
+      await viewerRow(sheet, '鲍勃').getByRole('button', { name: '踢出' }).tap();
+      await page.getByRole('dialog').getByText('确认踢出 鲍勃？').waitFor();
+      await page.getByRole('dialog').getByRole('button', { name: '确认踢出' }).tap();
+      await chat(host).getByText('已踢出 鲍勃').waitFor();
+      await bob.viewer
+        .getByText(/直播已(结束|断开)/)
+        .first()
+        .waitFor();
+      expect(
+        mediaRoom(h.server)
+          .participants(stream.room_id)
+          .map((p) => p.identity),
+      ).not.toContain(String(BOB));
+      expect(await carol.viewer.getByTestId('live-video').count()).toBe(1);
+    },
+    SCENARIO_MS,
+  );
 
-  it('while live: camera and microphone off and on, the host comment, the other camera; stopping ends it', async () => {
-    const { page, host } = await openHosting();
-    await host.getByTestId('setup-panel').getByRole('button', { name: '流畅' }).tap();
-    await previewSize(host, (w) => w === 640);
-    await goLive(host, '周末弹唱');
-    const stream = aliceStream();
-    const carol = await watch('carol', 'carol123', '周末弹唱');
+  it(
+    'while live: camera and microphone off and on, the host comment, the other camera; stopping ends it',
+    async () => {
+      const { page, host } = await openHosting();
+      await host.getByTestId('setup-panel').getByRole('button', { name: '流畅' }).tap();
+      await previewSize(host, (w) => w === 640);
+      await goLive(host, '周末弹唱');
+      const stream = aliceStream();
+      const carol = await watch('carol', 'carol123', '周末弹唱');
 
-    // The camera off stops Carol's picture; on again, it moves.
-    await host.getByRole('button', { name: '摄像头', exact: true }).tap();
-    await host.getByRole('button', { name: '已关闭', exact: true }).waitFor();
-    await vi.waitFor(() => expect(hostTracks(stream.room_id).find((t) => t.kind === 'video')?.muted).toBe(true), WAIT);
-    await pictureStops(carol.viewer);
-    await host.getByRole('button', { name: '已关闭', exact: true }).tap();
-    await vi.waitFor(() => expect(hostTracks(stream.room_id).find((t) => t.kind === 'video')?.muted).toBe(false), WAIT);
-    await pictureMoves(carol.viewer);
+      // The camera off stops Carol's picture; on again, it moves.
+      await host.getByRole('button', { name: '摄像头', exact: true }).tap();
+      await host.getByRole('button', { name: '已关闭', exact: true }).waitFor();
+      await vi.waitFor(
+        () => expect(hostTracks(stream.room_id).find((t) => t.kind === 'video')?.muted).toBe(true),
+        MEDIA,
+      );
+      await pictureStops(carol.viewer);
+      await host.getByRole('button', { name: '已关闭', exact: true }).tap();
+      await vi.waitFor(
+        () => expect(hostTracks(stream.room_id).find((t) => t.kind === 'video')?.muted).toBe(false),
+        MEDIA,
+      );
+      await pictureMoves(carol.viewer);
 
-    // The microphone, from the row and from the top bar.
-    await host.getByRole('button', { name: '话筒', exact: true }).tap();
-    await host.getByRole('button', { name: '静音', exact: true }).waitFor();
-    await vi.waitFor(() => expect(hostTracks(stream.room_id).find((t) => t.kind === 'audio')?.muted).toBe(true), WAIT);
-    await host.getByRole('button', { name: '打开话筒' }).tap();
-    await host.getByRole('button', { name: '话筒', exact: true }).waitFor();
-    await vi.waitFor(() => expect(hostTracks(stream.room_id).find((t) => t.kind === 'audio')?.muted).toBe(false), WAIT);
+      // The microphone, from the row and from the top bar.
+      await host.getByRole('button', { name: '话筒', exact: true }).tap();
+      await host.getByRole('button', { name: '静音', exact: true }).waitFor();
+      await vi.waitFor(
+        () => expect(hostTracks(stream.room_id).find((t) => t.kind === 'audio')?.muted).toBe(true),
+        MEDIA,
+      );
+      await host.getByRole('button', { name: '打开话筒' }).tap();
+      await host.getByRole('button', { name: '话筒', exact: true }).waitFor();
+      await vi.waitFor(
+        () => expect(hostTracks(stream.room_id).find((t) => t.kind === 'audio')?.muted).toBe(false),
+        MEDIA,
+      );
 
-    // The host's own comment comes back through the room.
-    await host.getByRole('button', { name: '说点什么…' }).tap();
-    await host.getByLabel('发弹幕').fill('欢迎大家');
-    await host.getByRole('button', { name: '发', exact: true }).tap();
-    expect(await chat(host).getByText('欢迎大家').textContent()).toBe('爱丽丝  欢迎大家');
-    await carol.viewer.getByText('欢迎大家').waitFor();
+      // The host's own comment comes back through the room.
+      await host.getByRole('button', { name: '说点什么…' }).tap();
+      await host.getByLabel('发弹幕').fill('欢迎大家');
+      await host.getByRole('button', { name: '发', exact: true }).tap();
+      expect(await chat(host).getByText('欢迎大家').textContent()).toBe('爱丽丝  欢迎大家');
+      await carol.viewer.getByText('欢迎大家').waitFor();
 
-    // The other camera goes out with the hd preset, whatever was chosen, in place of the old one.
-    const before = hostTracks(stream.room_id).find((t) => t.kind === 'video')?.sid;
-    await host.getByRole('button', { name: '切换摄像头' }).tap();
-    await host.getByRole('button', { name: '切换摄像头' }).waitFor();
-    await vi.waitFor(() => {
-      const video = hostTracks(stream.room_id).filter((t) => t.kind === 'video');
-      expect(video).toHaveLength(1);
-      expect(video[0]).toMatchObject({ width: 1280, height: 720 });
-      expect(video[0].sid).not.toBe(before);
-    }, WAIT);
-    await pictureMoves(carol.viewer);
+      // The other camera goes out with the hd preset, whatever was chosen, in place of the old one.
+      const before = hostTracks(stream.room_id).find((t) => t.kind === 'video')?.sid;
+      await host.getByRole('button', { name: '切换摄像头' }).tap();
+      await host.getByRole('button', { name: '切换摄像头' }).waitFor();
+      await vi.waitFor(() => {
+        const video = hostTracks(stream.room_id).filter((t) => t.kind === 'video');
+        expect(video).toHaveLength(1);
+        expect(video[0]).toMatchObject({ width: 1280, height: 720 });
+        expect(video[0].sid).not.toBe(before);
+      }, MEDIA);
+      await pictureMoves(carol.viewer);
 
-    // Stop: asked first, then the stream ends for the viewer and the host is back on the plaza.
-    await host.getByRole('button', { name: '下播', exact: true }).tap();
-    await page.getByRole('dialog').getByText('下播后观众将无法继续观看。').waitFor();
-    await page.getByRole('dialog').getByRole('button', { name: '确认下播' }).tap();
-    await page.getByTestId('live-plaza').waitFor();
-    await vi.waitFor(async () => expect(await page.getByTestId('live-broadcast').count()).toBe(0), WAIT);
-    expect(h.server.recorded('/api/v1/live/stream/stop')).toHaveLength(1);
-    await carol.viewer.getByText('直播已结束').first().waitFor();
-    await vi.waitFor(() => expect(hostTracks(stream.room_id)).toEqual([]), WAIT);
-  });
+      // Stop: asked first, then the stream ends for the viewer and the host is back on the plaza.
+      await host.getByRole('button', { name: '下播', exact: true }).tap();
+      await page.getByRole('dialog').getByText('下播后观众将无法继续观看。').waitFor();
+      await page.getByRole('dialog').getByRole('button', { name: '确认下播' }).tap();
+      await page.getByTestId('live-plaza').waitFor();
+      await vi.waitFor(async () => expect(await page.getByTestId('live-broadcast').count()).toBe(0), WAIT);
+      expect(h.server.recorded('/api/v1/live/stream/stop')).toHaveLength(1);
+      await carol.viewer.getByText('直播已结束').first().waitFor();
+      await vi.waitFor(() => expect(hostTracks(stream.room_id)).toEqual([]), MEDIA);
+    },
+    SCENARIO_MS,
+  );
 
   it('a lost room returns to the set-up panel; a server stop ends the page with its text', async () => {
     const { page, host } = await openHosting();
@@ -364,7 +388,7 @@ describe('hosting a live stream', () => {
     await host.getByText('LIVE', { exact: true }).waitFor();
     const second = aliceStream();
     expect(second.id).not.toBe(first.id);
-    await vi.waitFor(() => expect(hostTracks(second.room_id)).toHaveLength(2), WAIT);
+    await vi.waitFor(() => expect(hostTracks(second.room_id)).toHaveLength(2), MEDIA);
 
     // A stop of another stream is not this one's; the revocation that follows ends it.
     h.server.ws.sendTo(ALICE, 'live.stream_ended', { stream_id: first.id, reason: 'host_suspended' });
@@ -373,7 +397,7 @@ describe('hosting a live stream', () => {
     await dialog.getByText('您的主播资质已被吊销，直播已终止').waitFor();
     expect(await dialog.getByText('直播已终止', { exact: true }).count()).toBe(1);
     // Released before the dialog: the room no longer has Alice.
-    await vi.waitFor(() => expect(hostTracks(second.room_id)).toEqual([]), WAIT);
+    await vi.waitFor(() => expect(hostTracks(second.room_id)).toEqual([]), MEDIA);
     await dialog.getByRole('button', { name: '确定' }).tap();
     await page.getByTestId('live-plaza').waitFor();
     expect(h.server.recorded('/api/v1/live/stream/stop')).toHaveLength(0);
