@@ -134,7 +134,8 @@ describe('message actions', () => {
     await alice.reload();
     await alice.getByRole('list', { name: '会话列表' }).waitFor();
     const again = await openConversation(alice, '鲍勃');
-    await again.getByText('会议改到下午三点').waitFor();
+    // The pinned bar shows the same words: wait for the message's own row.
+    await row(again, '会议改到下午三点').waitFor();
     await again.getByTestId('pinned-bar').filter({ hasText: '会议改到下午三点' }).waitFor();
     await again.getByText('你撤回了一条消息').waitFor();
     expect(await again.getByText('这句要删掉').count()).toBe(0);
