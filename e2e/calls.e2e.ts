@@ -8,26 +8,18 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { apiStore } from '../test-server/routes/api_store';
 import { callRelay } from '../test-server/routes/calls';
 import { seedPrivate } from '../test-server/routes/chat_screen';
-import { setupE2E } from './harness';
+import { setupE2E, signIn } from './harness';
 import { buildCallPage } from './pages/call.build';
 import { type StaticServer, serveStatic } from './static_server';
 
 const h = setupE2E();
 const ALICE = 1001;
 const BOB = 1002;
-const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
 // Nothing answers there: the peers pair over their loopback host candidates, and no test reaches a public server.
 const LOCAL_STUN = [{ urls: 'stun:127.0.0.1:3478' }];
 
 function localIce(): void {
   apiStore(h.server.state).iceServers = LOCAL_STUN;
-}
-
-async function signIn(page: Page, name: string, password: string): Promise<void> {
-  await page.getByLabel(LOGIN_FIELD).fill(name);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).tap();
-  await page.getByRole('list', { name: '会话列表' }).waitFor();
 }
 
 /** The "/call" route of the page, whatever screen it shows. */

@@ -6,21 +6,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { befriend, mirrorContent, seedGroupMessage } from '../test-server/routes/chat_actions';
 import { seedGroup, seedPrivate } from '../test-server/routes/chat_screen';
 import { e2eeStore } from '../test-server/routes/e2ee';
-import { setupE2E } from './harness';
+import { setupE2E, signIn } from './harness';
 import { holdForSheet } from './touch';
 
 const h = setupE2E();
 const ALICE = 1001;
 const BOB = 1002;
 const CAROL = 1003;
-const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
-
-async function signIn(page: Page, name: string, password: string): Promise<void> {
-  await page.getByLabel(LOGIN_FIELD).fill(name);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).tap();
-  await page.getByRole('heading', { name: '消息' }).waitFor();
-}
 
 async function phone(name: string, password: string, id: number, permissions?: string[]): Promise<Page> {
   const page = await h.openApp({ permissions });

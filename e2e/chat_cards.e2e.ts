@@ -8,21 +8,17 @@ import { apiStore, pairKey } from '../test-server/routes/api_store';
 import { cardStore } from '../test-server/routes/chat_cards';
 import { seedGroup, seedPrivate } from '../test-server/routes/chat_screen';
 import { e2eeStore } from '../test-server/routes/e2ee';
-import { setupE2E } from './harness';
+import { setupE2E, signIn } from './harness';
 
 const h = setupE2E();
 const ALICE = 1001;
 const BOB = 1002;
 const CAROL = 1003;
-const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
 const OPEN = '开\u3000开\u3000看';
 
 async function phone(name: string, password: string, id: number): Promise<Page> {
   const page = await h.openApp();
-  await page.getByLabel(LOGIN_FIELD).fill(name);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).tap();
-  await page.getByRole('list', { name: '会话列表' }).waitFor();
+  await signIn(page, name, password);
   await vi.waitFor(() => expect(e2eeStore(h.server.state).keys.has(id)).toBe(true), { timeout: 15_000 });
   return page;
 }

@@ -7,13 +7,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { storedUpload } from '../test-server/routes/chat_media';
 import { seedGroup, seedPrivate } from '../test-server/routes/chat_screen';
 import { e2eeStore } from '../test-server/routes/e2ee';
-import { setupE2E } from './harness';
+import { setupE2E, signIn } from './harness';
 
 const h = setupE2E();
 const ALICE = 1001;
 const BOB = 1002;
 const CAROL = 1003;
-const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
 
 // ---------------------------------------------------------------- a PNG made here
 
@@ -74,13 +73,6 @@ function sunsetPng(w = 480, hgt = 360): Buffer {
 }
 
 // ---------------------------------------------------------------- driving the app
-
-async function signIn(page: Page, name: string, password: string): Promise<void> {
-  await page.getByLabel(LOGIN_FIELD).fill(name);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).tap();
-  await page.getByRole('list', { name: '会话列表' }).waitFor();
-}
 
 async function phone(name: string, password: string, id: number): Promise<Page> {
   const page = await h.openApp();

@@ -6,21 +6,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { chatScripts } from '../test-server/routes/chat_events';
 import { seedGroup, seedPrivate } from '../test-server/routes/chat_screen';
 import { e2eeStore } from '../test-server/routes/e2ee';
-import { setupE2E } from './harness';
+import { setupE2E, signIn } from './harness';
 
 const h = setupE2E();
 const ALICE = 1001;
 const BOB = 1002;
 const CAROL = 1003;
 const SYSTEM = 1;
-const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
-
-async function signIn(page: Page, name: string, password: string): Promise<void> {
-  await page.getByLabel(LOGIN_FIELD).fill(name);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).tap();
-  await page.getByRole('list', { name: '会话列表' }).waitFor();
-}
 
 /** A phone signed in as the user, with their key published. */
 async function phone(name: string, password: string, id: number): Promise<Page> {

@@ -5,13 +5,12 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiStore } from '../test-server/routes/api_store';
 import { downloads } from '../test-server/routes/update';
-import { settleAnimations, setupE2E } from './harness';
+import { LOGIN_FIELD, settleAnimations, setupE2E, signIn } from './harness';
 import { buildAvatarPage } from './pages/avatar.build';
 import { type StaticServer, serveStatic } from './static_server';
 
 const h = setupE2E();
 
-const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
 const MIB = 1024 * 1024;
 
 /** Waits for running transitions (fades, progress bars) to end, so a screenshot shows the settled screen. */
@@ -26,12 +25,6 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** The top route: routes beneath it stay mounted. */
 const top = (page: Page) => page.locator('[data-current="true"]');
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByLabel(LOGIN_FIELD).fill('alice');
-  await page.getByLabel('密码', { exact: true }).fill('alice123');
-  await page.getByRole('button', { name: '登录', exact: true }).tap();
-}
 
 /** From the signed-in home screen (its profile tab, where there is one) to the device list. */
 async function openDevices(page: Page): Promise<void> {

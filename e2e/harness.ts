@@ -81,6 +81,34 @@ export async function settleAnimations(page: Page, maxMs = 3000): Promise<void> 
   );
 }
 
+/** The label of the login screen's account field. */
+export const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
+
+/** The home screen while it is the route on top. */
+export const homeScreen = (page: Page) => page.locator('[data-route="/home"][data-current="true"]');
+
+/**
+ * Signs in through the login screen as a user does: types the account and the password, taps "登录" and waits for
+ * the home screen to be on top.
+ */
+export async function signIn(page: Page, name = 'alice', password = 'alice123'): Promise<void> {
+  await page.getByLabel(LOGIN_FIELD).fill(name);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).tap();
+  await homeScreen(page).waitFor();
+}
+
+/**
+ * Quits the app in the page (its storage stays), runs `meanwhile`, then starts the app again at the same address.
+ * Unlike a reload, nothing the old run still had in flight is answered after `meanwhile` changed the server.
+ */
+export async function restartApp(page: Page, meanwhile: () => void | Promise<void> = () => {}): Promise<void> {
+  const url = page.url();
+  await page.goto('about:blank');
+  await meanwhile();
+  await page.goto(url);
+}
+
 let current: Harness | null = null;
 
 /** Writes the server address preference on the app's origin, before the app reads it. Call before `page.goto`. */

@@ -6,23 +6,15 @@ import { describe, expect, it, vi } from 'vitest';
 import { addMessage, privateConv } from '../test-server/routes/api_messages';
 import { apiStore } from '../test-server/routes/api_store';
 import { seedConversations } from '../test-server/routes/home';
-import { setupE2E } from './harness';
+import { setupE2E, signIn } from './harness';
 
 const h = setupE2E();
 const ALICE = 1001;
 const BOB = 1002;
 const CAROL = 1003;
-const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
 
 /** The route on top: lower routes stay mounted underneath. */
 const top = (page: Page) => page.locator('[data-route][data-current="true"]');
-
-async function signIn(page: Page, name = 'alice', password = 'alice123'): Promise<void> {
-  await page.getByLabel(LOGIN_FIELD).fill(name);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).tap();
-  await page.getByRole('heading', { name: '消息' }).waitFor();
-}
 
 async function waitConnected(uid = ALICE): Promise<void> {
   await vi.waitFor(() => expect(h.server.ws.isConnected(uid)).toBe(true), { timeout: 15_000, interval: 50 });

@@ -10,13 +10,12 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { apiStore, pairKey } from '../test-server/routes/api_store';
 import { csQrTokens, issueCsQrToken } from '../test-server/routes/qr_codes';
-import { launchOptions, PHONE, prefEntry, SERVER_URL_PREF, settleAnimations, setupE2E } from './harness';
+import { launchOptions, PHONE, prefEntry, SERVER_URL_PREF, settleAnimations, setupE2E, signIn } from './harness';
 import { writeQrY4m } from './qr_y4m';
 
 const h = setupE2E();
 const ALICE = 1001;
 const BOB = 1002;
-const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
 
 /** The route on top: lower routes stay mounted underneath. */
 const top = (page: Page) => page.locator('[data-route][data-current="true"]');
@@ -28,13 +27,6 @@ const barBadge = async (page: Page, name: string) => {
   const b = tab(page, name).getByTestId('bar-badge');
   return (await b.count()) === 0 ? null : b.textContent();
 };
-
-async function signIn(page: Page, name: string, password: string): Promise<void> {
-  await page.getByLabel(LOGIN_FIELD).fill(name);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).tap();
-  await page.getByRole('heading', { name: '消息' }).waitFor();
-}
 
 async function waitConnected(uid: number): Promise<void> {
   await vi.waitFor(() => expect(h.server.ws.isConnected(uid)).toBe(true), { timeout: 15_000, interval: 50 });

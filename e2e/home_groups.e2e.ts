@@ -6,13 +6,12 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { apiStore, pairKey } from '../test-server/routes/api_store';
 import { seedGroup } from '../test-server/routes/chat_screen';
-import { setupE2E } from './harness';
+import { setupE2E, signIn } from './harness';
 
 const h = setupE2E();
 const ALICE = 1001;
 const BOB = 1002;
 const CAROL = 1003;
-const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
 
 const top = (page: Page) => page.locator('[data-route][data-current="true"]');
 const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -34,13 +33,6 @@ const unreadOf = async (r: Locator) => {
 function befriend(a: number, b: number): void {
   const st = apiStore(h.server.state);
   st.friendships.set(pairKey(a, b), { id: st.next(), a, b, created_at: new Date().toISOString() });
-}
-
-async function signIn(page: Page, name: string, password: string): Promise<void> {
-  await page.getByLabel(LOGIN_FIELD).fill(name);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).tap();
-  await page.getByRole('heading', { name: '消息' }).waitFor();
 }
 
 async function waitConnected(uid: number): Promise<void> {

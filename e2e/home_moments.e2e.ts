@@ -4,12 +4,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { apiStore, isoNow, pairKey } from '../test-server/routes/api_store';
-import { setupE2E } from './harness';
+import { LOGIN_FIELD, setupE2E, signIn } from './harness';
 
 const h = setupE2E();
 const ALICE = 1001;
 const BOB = 1002;
-const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
 // A 1x1 PNG.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC',
@@ -19,13 +18,6 @@ const PNG = Buffer.from(
 const top = (page: Page) => page.locator('[data-route][data-current="true"]');
 const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const dot = (page: Page) => tab(page, '朋友圈').getByTestId('moments-dot');
-
-async function signIn(page: Page, name: string, password: string): Promise<void> {
-  await page.getByLabel(LOGIN_FIELD).fill(name);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).tap();
-  await page.getByRole('heading', { name: '消息' }).waitFor();
-}
 
 function befriend(a: number, b: number): void {
   const st = apiStore(h.server.state);

@@ -5,13 +5,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { apiStore } from '../test-server/routes/api_store';
-import { setupE2E } from './harness';
+import { setupE2E, signIn } from './harness';
 
 const h = setupE2E();
 const WAIT = { timeout: 20_000, interval: 100 };
 /** Two phones, a hosting page and a media room: set-up alone takes a while on a busy machine. */
 const LIVE_TEST_MS = 150_000;
-const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
 const ALICE = 1001;
 const BOB = 1002;
 
@@ -32,12 +31,10 @@ async function control(path: string, body: unknown): Promise<void> {
   expect(r.status).toBe(200);
 }
 
-async function signIn(user: string, password: string): Promise<Page> {
+/** A phone signed in as the user, on the live plaza. */
+async function plazaAs(user: string, password: string): Promise<Page> {
   const page = await h.openApp();
-  await page.getByLabel(LOGIN_FIELD).fill(user);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).tap();
-  await page.getByRole('heading', { name: '消息' }).waitFor();
+  await signIn(page, user, password);
   await page.getByRole('button', { name: '直播', exact: true }).tap();
   await page.getByTestId('live-plaza').waitFor();
   return page;
@@ -46,7 +43,7 @@ async function signIn(user: string, password: string): Promise<Page> {
 /** Alice goes live from her hosting page. */
 async function aliceLive(title: string): Promise<Page> {
   await control('/__test/live/qualification', { user_id: ALICE, status: 'approved' });
-  const page = await signIn('alice', 'alice123');
+  const page = await plazaAs('alice', 'alice123');
   await vi.waitFor(() => expect(h.server.recorded('/api/v1/live/qualification/status')).toHaveLength(1), WAIT);
   await page.getByTestId('live-plaza').getByRole('button', { name: '开播' }).tap();
   const panel = page.getByTestId('setup-panel');
@@ -57,7 +54,7 @@ async function aliceLive(title: string): Promise<Page> {
 }
 
 async function bobWatching(title: string): Promise<Page> {
-  const page = await signIn('bob', 'bob123');
+  const page = await plazaAs('bob', 'bob123');
   await page.getByTestId('live-plaza').getByRole('button', { name: title, exact: true }).tap();
   await viewer(page).waitFor();
   await viewer(page).getByTestId('live-video').waitFor(WAIT);

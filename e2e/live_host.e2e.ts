@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { apiStore } from '../test-server/routes/api_store';
 import { mediaRoom } from '../test-server/routes/live_room';
-import { setupE2E } from './harness';
+import { setupE2E, signIn } from './harness';
 
 const h = setupE2E();
 const WAIT = { timeout: 15_000, interval: 50 };
@@ -12,7 +12,6 @@ const WAIT = { timeout: 15_000, interval: 50 };
 const MEDIA = { timeout: 30_000, interval: 100 };
 // The long scenarios with viewers: several phones, media and a 15 s poll.
 const SCENARIO_MS = 180_000;
-const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
 const ALICE = 1001;
 const BOB = 1002;
 const CAROL = 1003;
@@ -37,14 +36,11 @@ function refuse(device: Device): void {
     c?.[device] ? Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) : original(c);
 }
 
-async function signIn(user: string, password: string, refused?: Device): Promise<Page> {
+async function plazaAs(user: string, password: string, refused?: Device): Promise<Page> {
   const page = await h.newPage();
   if (refused) await page.addInitScript(refuse, refused);
   await page.goto(h.appUrl);
-  await page.getByLabel(LOGIN_FIELD).fill(user);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).tap();
-  await page.getByRole('heading', { name: '消息' }).waitFor();
+  await signIn(page, user, password);
   await page.getByRole('button', { name: '直播', exact: true }).tap();
   await page.getByTestId('live-plaza').waitFor();
   return page;
@@ -53,7 +49,7 @@ async function signIn(user: string, password: string, refused?: Device): Promise
 /** Alice, an approved broadcaster, on the hosting page (with her camera's picture showing unless it is refused). */
 async function openHosting(opts: { refused?: Device } = {}): Promise<{ page: Page; host: Locator }> {
   await control('/__test/live/qualification', { user_id: ALICE, status: 'approved' });
-  const page = await signIn('alice', 'alice123', opts.refused);
+  const page = await plazaAs('alice', 'alice123', opts.refused);
   await vi.waitFor(() => expect(h.server.recorded('/api/v1/live/qualification/status')).toHaveLength(1), WAIT);
   await page.getByTestId('live-plaza').getByRole('button', { name: '开播' }).tap();
   const host = page.getByTestId('live-broadcast');
@@ -126,7 +122,7 @@ async function goLiveFails(host: Locator, title: string): Promise<void> {
 
 /** A viewer opens the stream from the plaza and waits for its picture. */
 async function watch(user: string, password: string, title: string): Promise<{ page: Page; viewer: Locator }> {
-  const page = await signIn(user, password);
+  const page = await plazaAs(user, password);
   await page.getByTestId('live-plaza').getByRole('button', { name: title, exact: true }).tap();
   const viewer = page.getByTestId('live-viewer');
   await vi.waitFor(async () => expect(await frames(viewer)).toBeGreaterThan(0), MEDIA);

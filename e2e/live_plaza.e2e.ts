@@ -2,12 +2,11 @@
 // following tab, the broadcaster qualification in each of its states and the application.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
-import { setupE2E } from './harness';
+import { setupE2E, signIn } from './harness';
 
 const h = setupE2E();
 // Generous under a loaded machine; a wait ends as soon as the screen or the server shows the state.
 const WAIT = { timeout: 15_000, interval: 50 };
-const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
 const top = (page: Page) => page.locator('[data-route][data-current="true"]');
 const plaza = (page: Page) => page.getByTestId('live-plaza');
 const panel = (page: Page, name: string) => plaza(page).getByRole('tabpanel', { name, exact: true });
@@ -30,10 +29,7 @@ const plazaQueries = () => h.server.recorded('/api/v1/live/plaza', 'GET').map((r
 
 async function openPlaza(): Promise<Page> {
   const page = await h.openApp();
-  await page.getByLabel(LOGIN_FIELD).fill('alice');
-  await page.getByLabel('密码', { exact: true }).fill('alice123');
-  await page.getByRole('button', { name: '登录', exact: true }).tap();
-  await page.getByRole('heading', { name: '消息' }).waitFor();
+  await signIn(page);
   await page.getByRole('button', { name: '直播', exact: true }).tap();
   await plaza(page).waitFor();
   return page;

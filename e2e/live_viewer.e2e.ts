@@ -4,7 +4,7 @@
 // the page. A second test renews the room token on a short period and keeps watching.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setupE2E } from './harness';
+import { setupE2E, signIn } from './harness';
 import { buildLiveRoomPage } from './pages/live_room.build';
 import { buildLiveViewerPage } from './pages/live_viewer.build';
 import { type StaticServer, serveStatic } from './static_server';
@@ -23,7 +23,6 @@ function patient(page: Page): Page {
 const ALICE = 1001;
 const BOB = 1002;
 const CAROL = 1003;
-const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
 
 let roomPage: StaticServer;
 let viewerPage: StaticServer;
@@ -125,10 +124,7 @@ async function expectMovingVideo(page: Page): Promise<void> {
 
 async function openFromPlaza(title: string): Promise<Page> {
   const page = patient(await h.openApp());
-  await page.getByLabel(LOGIN_FIELD).fill('alice');
-  await page.getByLabel('密码', { exact: true }).fill('alice123');
-  await page.getByRole('button', { name: '登录', exact: true }).tap();
-  await page.getByRole('heading', { name: '消息' }).waitFor();
+  await signIn(page);
   await page.getByRole('button', { name: '直播', exact: true }).tap();
   await page.getByTestId('live-plaza').getByRole('button', { name: title, exact: true }).tap();
   await viewer(page).waitFor();

@@ -6,11 +6,10 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { apiStore, type Post } from '../test-server/routes/api_store';
-import { settleAnimations, setupE2E } from './harness';
+import { settleAnimations, setupE2E, signIn } from './harness';
 
 const h = setupE2E();
 
-const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
 const NEWS = 2001;
 
 /** The top route: routes beneath it stay mounted. */
@@ -28,10 +27,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 async function openSignedIn(timezoneId = 'Asia/Shanghai'): Promise<Page> {
   const page = await h.openApp({ context: { timezoneId } });
-  await page.getByLabel(LOGIN_FIELD).fill('alice');
-  await page.getByLabel('密码', { exact: true }).fill('alice123');
-  await page.getByRole('button', { name: '登录', exact: true }).tap();
-  await page.locator('[data-route="/home"]').waitFor();
+  await signIn(page);
   return page;
 }
 

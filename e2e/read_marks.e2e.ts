@@ -3,12 +3,11 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { seedGroup, seedPrivate } from '../test-server/routes/chat_screen';
-import { setupE2E } from './harness';
+import { setupE2E, signIn } from './harness';
 
 const h = setupE2E();
 const ALICE = 1001;
 const BOB = 1002;
-const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
 
 const top = (page: Page) => page.locator('[data-route][data-current="true"]');
 const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -22,11 +21,9 @@ const markOf = async (r: Locator, testId: string) => {
 };
 const barBadge = async (page: Page, name: string) => markOf(tab(page, name), 'bar-badge');
 
-async function signIn(page: Page): Promise<void> {
-  await page.getByLabel(LOGIN_FIELD).fill('alice');
-  await page.getByLabel('密码', { exact: true }).fill('alice123');
-  await page.getByRole('button', { name: '登录', exact: true }).tap();
-  await page.getByRole('heading', { name: '消息' }).waitFor();
+/** Alice signed in with her socket up. */
+async function signInConnected(page: Page): Promise<void> {
+  await signIn(page);
   await vi.waitFor(() => expect(h.server.ws.isConnected(ALICE)).toBe(true), { timeout: 15_000, interval: 50 });
 }
 
@@ -67,7 +64,7 @@ describe('read marks', () => {
   it('a message read in the open one-to-one conversation is not unread after a reload', async () => {
     const convId = seedPrivate(h.server, ALICE, BOB, [{ from: BOB, text: '到了吗', minutesAgo: 3 }]);
     const page = await h.openApp();
-    await signIn(page);
+    await signInConnected(page);
     await convRow(page, '鲍勃').tap();
     const chat = top(page).getByTestId('chat-screen');
     await chat.getByText('到了吗').waitFor();
@@ -93,7 +90,7 @@ describe('read marks', () => {
       messages: [{ from: BOB, text: '本周读什么', minutesAgo: 4 }],
     });
     const page = await h.openApp();
-    await signIn(page);
+    await signInConnected(page);
     await tab(page, '群聊').tap();
     await expect.poll(() => markOf(groupRow(page, '读书会'), 'group-unread')).toBe('1');
     await groupRow(page, '读书会').tap();

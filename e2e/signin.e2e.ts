@@ -1,11 +1,9 @@
 // A new user's first start: server set-up, registration with its one-time ID, sign-in; and the server switch.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { setupE2E } from './harness';
+import { LOGIN_FIELD, restartApp, setupE2E, signIn } from './harness';
 
 const h = setupE2E();
-
-const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
 
 /** The login screen replaced itself with "/home": its route is gone. */
 async function waitForHome(page: Page): Promise<void> {
@@ -141,9 +139,7 @@ describe('sign-in screens', () => {
     expect(JSON.parse(saved ?? 'null').v).toBe(otherUrl);
 
     // The next request goes to the newly stored address.
-    await page.getByLabel(LOGIN_FIELD).fill('alice');
-    await page.getByLabel('密码', { exact: true }).fill('alice123');
-    await page.getByRole('button', { name: '登录', exact: true }).tap();
+    await signIn(page);
     await waitForHome(page);
     const [login] = h.server.recorded('/api/v1/users/login', 'POST');
     expect(login.headers.host).toBe(new URL(otherUrl).host);
@@ -173,13 +169,13 @@ describe('sign-in screens', () => {
 
   it('the expiry text stays through a refused form check and goes with the next sign-in attempt', async () => {
     const page = await h.openApp();
-    await page.getByLabel(LOGIN_FIELD).fill('alice');
-    await password(page).fill('alice123');
-    await page.getByRole('button', { name: '登录', exact: true }).tap();
+    await signIn(page);
     await waitForHome(page);
-    h.server.state.revokeUser(1001);
-    h.server.state.refreshRefuse = 401;
-    await page.reload();
+    // Changed while the app is closed, so no request of the first run ends the sign-in before the restart.
+    await restartApp(page, () => {
+      h.server.state.revokeUser(1001);
+      h.server.state.refreshRefuse = 401;
+    });
     const expired = page.getByText('登录已过期，请重新登录');
     // The expiry comes from the home screen's first requests after the reload, which a busy machine delays.
     await expired.waitFor({ timeout: 45_000 });
@@ -291,9 +287,7 @@ describe('sign-in screens', () => {
     expect(JSON.parse(kept ?? 'null').v).toBe(h.serverUrl);
 
     // The sign-in still goes to the address in use before.
-    await page.getByLabel(LOGIN_FIELD).fill('alice');
-    await password(page).fill('alice123');
-    await page.getByRole('button', { name: '登录', exact: true }).tap();
+    await signIn(page);
     await waitForHome(page);
     const [login] = h.server.recorded('/api/v1/users/login', 'POST');
     expect(login.headers.host).toBe(new URL(h.serverUrl).host);

@@ -2,11 +2,9 @@
 // and no secret in any console line along the way.
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
-import { setupE2E } from './harness';
+import { LOGIN_FIELD, restartApp, setupE2E, signIn } from './harness';
 
 const h = setupE2E();
-
-const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
 
 /** Records every console line of the page (all navigations). */
 function consoleLines(page: Page): string[] {
@@ -25,13 +23,6 @@ async function watchForLoginScreen(page: Page): Promise<void> {
       if (!w.__sawLogin && document.body?.textContent?.includes(label)) w.__sawLogin = true;
     }).observe(document, { childList: true, subtree: true, characterData: true });
   }, LOGIN_FIELD);
-}
-
-async function signIn(page: Page, name = 'alice', password = 'alice123'): Promise<void> {
-  await page.getByLabel(LOGIN_FIELD).fill(name);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).tap();
-  await page.getByRole('heading', { name: '消息' }).waitFor();
 }
 
 /** Whether the web secure store holds a (sealed) "local_db_pass_hash" in option set B. */
@@ -82,11 +73,15 @@ describe('start-up', () => {
   it('a 401 with a refused refresh lands on "/login" with the expiry text and keeps the stored password', async () => {
     const page = await h.openApp();
     await signIn(page);
-    // The server forgets the session and refuses every refresh.
-    h.server.state.revokeUser(1001);
-    h.server.state.refreshRefuse = 401;
-    await page.reload();
-    await page.getByText('登录已过期，请重新登录').waitFor();
+    await expect.poll(() => hasPassHash(page)).toBe(true);
+    // While the app is closed the server forgets the session and refuses every refresh: a request of the first run
+    // answered by a 401 would end the sign-in there, and the restart would show no expiry text.
+    await restartApp(page, () => {
+      h.server.state.revokeUser(1001);
+      h.server.state.refreshRefuse = 401;
+    });
+    // The expiry comes from the home screen's first requests after the start, which a busy machine delays.
+    await page.getByText('登录已过期，请重新登录').waitFor({ timeout: 45_000 });
     await page.getByLabel(LOGIN_FIELD).waitFor();
     expect(await page.getByRole('button', { name: '退出登录' }).count()).toBe(0);
     expect(h.server.recorded('/api/v1/users/refresh', 'POST').length).toBeGreaterThan(0);

@@ -12,14 +12,12 @@ import jsQR from 'jsqr';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiStore, type WalletEntry } from '../test-server/routes/api_store';
-import { launchOptions, PHONE, prefEntry, SERVER_URL_PREF, settleAnimations, setupE2E } from './harness';
+import { launchOptions, PHONE, prefEntry, SERVER_URL_PREF, settleAnimations, setupE2E, signIn } from './harness';
 import { buildWalletPage } from './pages/wallet.build';
 import { writeQrY4m } from './qr_y4m';
 import { type StaticServer, serveStatic } from './static_server';
 
 const h = setupE2E();
-
-const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
 
 let pages: StaticServer;
 
@@ -58,10 +56,7 @@ async function signedIn(ctx: BrowserContext, name: string, password: string): Pr
   await stubVibration(ctx);
   const page = await ctx.newPage();
   await page.goto(`${pages.url}/wallet.html`);
-  await page.getByLabel(LOGIN_FIELD).fill(name);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).tap();
-  await page.locator('[data-route="/home"]').waitFor();
+  await signIn(page, name, password);
   return page;
 }
 

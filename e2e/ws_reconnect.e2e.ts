@@ -1,23 +1,15 @@
 // The signed-in app keeps its chat socket: after the server drops it, and after the network comes back.
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
-import { setupE2E } from './harness';
+import { LOGIN_FIELD, setupE2E, signIn } from './harness';
 
 const h = setupE2E();
 const ALICE = 1001;
-const LOGIN_FIELD = '塔维号 / @handle / 邮箱';
 
 function consoleLines(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   return lines;
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByLabel(LOGIN_FIELD).fill('alice');
-  await page.getByLabel('密码', { exact: true }).fill('alice123');
-  await page.getByRole('button', { name: '登录', exact: true }).tap();
-  await page.getByRole('heading', { name: '消息' }).waitFor();
 }
 
 const accepted = () => h.server.ws.attempts.filter((a) => a.userId === ALICE && a.status === 101);
