@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { chatScripts } from '../test-server/routes/chat_events';
 import { seedPrivate } from '../test-server/routes/chat_screen';
 import { e2eeStore } from '../test-server/routes/e2ee';
-import { settleAnimations, setupE2E, signIn } from './harness';
+import { LOGIN_FIELD, settleAnimations, setupE2E, signIn } from './harness';
 import { holdForSheet } from './touch';
 
 const h = setupE2E();
