@@ -7,7 +7,11 @@ export default defineConfig({
     environment: 'node',
     globals: true,
     include: ['e2e/**/*.e2e.ts'],
-    testTimeout: 90_000,
+    setupFiles: ['./e2e/setup.ts'],
+    // as long as a page action may take on a loaded machine (see e2e/setup.ts for vi.waitFor)
+    expect: { poll: { timeout: 15_000, interval: 50 } },
+    // the longest tests (two phones and live media) take over a minute on a loaded machine
+    testTimeout: 180_000,
     hookTimeout: 60_000,
     pool: 'forks',
     maxWorkers: Math.max(1, Math.min(4, Math.floor(cpus().length / 2))),

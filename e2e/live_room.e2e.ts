@@ -68,7 +68,8 @@ async function framesAdvance(p: Phone, label: string, more = 10): Promise<{ w: n
       now = await picture(p, label);
       expect(now.frames).toBeGreaterThanOrEqual(start + more);
     },
-    { timeout: 20_000, interval: 100 },
+    // a full-HD picture is encoded and decoded in software: a loaded machine draws a few frames a second
+    { timeout: 45_000, interval: 100 },
   );
   return now;
 }
