@@ -69,12 +69,17 @@ const viewer = (page: Page) => page.getByTestId('live-viewer');
 const line = (page: Page, text: string | RegExp) => viewer(page).getByTestId('chat-line').filter({ hasText: text });
 const coins = (page: Page) => viewer(page).getByTestId('coins');
 
+const hostLine = (page: Page, text: string) =>
+  page.getByTestId('live-broadcast').getByTestId('chat-area').getByText(text, { exact: false }).first();
+
 async function tierShown(where: Locator, tier: string): Promise<void> {
   await where.locator(`[data-testid="gift-effect"][data-tier="${tier}"]`).first().waitFor(WAIT);
 }
 
 describe('gifts and shouts in a live stream', () => {
-  it('a gift plays on both pages and costs its price; a double tap buys once', { timeout: LIVE_TEST_MS }, async () => {
+  it("a gift plays on the viewer's page, is a chat line on the host's, and costs its price; a double tap buys once", {
+    timeout: LIVE_TEST_MS,
+  }, async () => {
     await control('/__test/live/gifts', { gifts: GIFTS });
     await control('/__test/api/balance', { user_id: BOB, balance: 20000 });
     const alice = await aliceLive('爱丽丝的演唱会');
@@ -91,7 +96,9 @@ describe('gifts and shouts in a live stream', () => {
     // Two quick taps: one purchase.
     await panel.getByTestId('gift-send').dblclick();
     await tierShown(viewer(bob), 'epic');
-    await tierShown(alice.getByTestId('live-broadcast'), 'epic');
+    // The host's page plays no gift effect: the gift is a line in its chat.
+    await hostLine(alice, '鲍勃 送出 🏰梦幻城堡 ×1').waitFor(WAIT);
+    expect(await alice.getByTestId('live-broadcast').getByTestId('gift-effect').count()).toBe(0);
     await h.screenshot(bob, 'live_gifts_epic_viewer');
     await h.screenshot(alice, 'live_gifts_epic_host');
     expect(streamRequests('/gift/send')).toHaveLength(1);
@@ -164,7 +171,7 @@ describe('gifts and shouts in a live stream', () => {
     const panel = bob.getByTestId('gift-panel');
     await panel.getByTestId('gift-cell-13').tap();
     await panel.getByRole('button', { name: '赠送 💰520' }).tap();
-    await tierShown(alice.getByTestId('live-broadcast'), 'premium');
+    await hostLine(alice, '鲍勃 送出').waitFor(WAIT);
 
     await viewer(bob)
       .getByRole('button', { name: /^主播 / })

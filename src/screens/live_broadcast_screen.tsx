@@ -51,8 +51,6 @@ import {
   type Quality,
   type Viewer,
 } from './live_broadcast_screen/broadcast_state';
-import { hostAddons } from './live_broadcast_screen/addons';
-import './live_broadcast_screen/gift_effects';
 import { capturePreviewPng } from './live_broadcast_screen/preview_capture';
 
 const ACCENT = '#E8441A';
@@ -144,7 +142,6 @@ export function LiveBroadcastScreen({ deps }: LiveBroadcastScreenProps = {}) {
   }, [state]);
 
   const s = state;
-  const EffectLayer = hostAddons.EffectLayer;
   return (
     <Box
       data-testid="live-broadcast"
@@ -179,11 +176,6 @@ export function LiveBroadcastScreen({ deps }: LiveBroadcastScreenProps = {}) {
         {s.isLive ? <ChatArea state={s} /> : <SetupPanel state={s} />}
         {s.isLive && <LiveControls state={s} />}
       </Box>
-      {EffectLayer && (
-        <Box sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-          <EffectLayer state={s} />
-        </Box>
-      )}
     </Box>
   );
 }

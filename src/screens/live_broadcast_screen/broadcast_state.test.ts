@@ -31,7 +31,6 @@ import {
 } from './broadcast_state';
 import { denied, FakeLive, STREAM_ID } from './test_doubles';
 import { readLiveMessage } from '../live_viewer_screen/live_message';
-import type { GiftEffectRequest } from '../live_viewer_screen/viewer_state';
 
 class FakeUi implements BroadcastUi {
   snacks: string[] = [];
@@ -648,8 +647,6 @@ describe('while live', () => {
 
   it('only packets the server published become chat lines; malformed ones are dropped', async () => {
     const s = await liveState();
-    const gifts: GiftEffectRequest[] = [];
-    s.effects = { showGiftEffect: (g) => gifts.push(g), clear: () => {} };
     const room = rooms.room;
     room.emitData({ type: 'danmaku', userName: '甲', text: '好' });
     room.emitData({ type: 'danmaku', userName: '冒充', text: '假' }, 'viewer_9');
@@ -661,7 +658,6 @@ describe('while live', () => {
     room.emitData({ type: 'gift', userName: '丙', giftEmoji: '🌹', giftName: '玫瑰' });
     room.emitData({ type: 'system', subtype: 'enter', userName: '丁', viewerCount: 12 });
     expect(lines(s).slice(1)).toEqual(['甲|好', '丙 送出 🌹玫瑰 ×1', '👋|丁 来了']);
-    expect(gifts.map((g) => g.userName)).toEqual(['丙']);
     expect(s.isLive).toBe(true);
   });
 

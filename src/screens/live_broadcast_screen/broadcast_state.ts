@@ -22,7 +22,6 @@ import { errorText } from '../../utils/errors';
 import { isMap, type JsonMap, optList } from '../../utils/json';
 import { log } from '../../utils/log';
 import { chatLineOf, decodeLivePacket, type LiveMessage, readLiveMessage } from '../live_viewer_screen/live_message';
-import type { GiftEffectRequest } from '../live_viewer_screen/viewer_state';
 
 export const TAG = '[LiveBroadcast] ';
 export const MAX_CHAT_LINES = 80;
@@ -126,14 +125,6 @@ export function hostLineOf(msg: LiveMessage): { text: string; isSystem: boolean;
   return { text: line.text, isSystem: line.isSystem, name: line.isEnter ? '👋' : line.name };
 }
 
-/** Where gifts could start effects over the host's picture; nothing plays unless an effect layer plugs in. */
-export interface HostEffects {
-  showGiftEffect(gift: GiftEffectRequest): void;
-  clear(): void;
-}
-
-export const noHostEffects: HostEffects = { showGiftEffect: () => {}, clear: () => {} };
-
 /** The start was overtaken by the screen closing. */
 class Abandoned extends Error {}
 
@@ -168,7 +159,6 @@ export class BroadcastState extends ChangeNotifier {
   /** Set by the view; the state asks it only while the screen is shown. */
   ui: BroadcastUi | null = null;
   /** Gifts of the room as they arrive (not those of the history). */
-  effects: HostEffects = noHostEffects;
 
   private platform: LiveRoomPlatform | null = null;
   private wsSubscription: (() => void) | null = null;
@@ -551,15 +541,11 @@ export class BroadcastState extends ChangeNotifier {
     }
   }
 
-  /** Adds the chat line of one live data message. */
+  /** Adds the chat line of one live data message: the host's page plays no gift effect and flies no shout. */
   handleLiveData(msg: LiveMessage): void {
     if (this.closed) return;
     const line = hostLineOf(msg);
     if (line) this.addMsg(line.text, line.isSystem, line.name);
-    if (msg.type === 'gift') {
-      const { userName, giftEmoji, giftName, quantity, priceCoins } = msg;
-      this.effects.showGiftEffect({ userName, giftEmoji, giftName, quantity, priceCoins });
-    }
   }
 
   async loadDanmakuHistory(): Promise<void> {
@@ -834,7 +820,6 @@ export class BroadcastState extends ChangeNotifier {
     this.wsSubscription = null;
     this.roomListener?.dispose();
     this.roomListener = null;
-    this.effects.clear();
     void this.stopAll();
     this.deps.orientation.allowAll().catch((e) => log(TAG, '恢复屏幕方向失败: ', e));
     super.dispose();
