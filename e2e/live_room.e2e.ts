@@ -209,7 +209,9 @@ describe('media room', () => {
     expect(tracks()).toEqual([]);
 
     await publishCamera(host, 'hd', false);
-    await vi.waitFor(async () => expect(await events(viewer).getByText('订阅 video 来自 host').count()).toBe(2), {
+    // exact: "取消订阅 video 来自 host" holds the same words
+    const subscribed = events(viewer).getByText('订阅 video 来自 host', { exact: true });
+    await vi.waitFor(async () => expect(await subscribed.count()).toBe(2), {
       timeout: 15_000,
     });
     await people(viewer).getByText('host 名字host 视频 1 已订阅 1').waitFor();
