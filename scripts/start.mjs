@@ -2,6 +2,7 @@
 // chats, groups, moments and a stream; no test controls) and the Vite dev server pointed at it, prints where to open
 // the app; Ctrl-C stops both.
 import { spawn } from 'node:child_process';
+import { startDemoHost } from './demo_host.mjs';
 import { bin, ensureDeps, ROOT } from './lib.mjs';
 
 const SERVER_PORT = Number(process.env.TEST_SERVER_PORT ?? 8787);
@@ -21,10 +22,12 @@ try {
 
 const children = [];
 let stopping = false;
+let demoHost = null;
 
 function stop(code) {
   if (stopping) return;
   stopping = true;
+  demoHost?.close().catch(() => {});
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
   const left = children.filter((c) => c.exitCode === null && c.signalCode === null);
   if (left.length === 0) process.exit(code);
@@ -107,6 +110,10 @@ try {
       '',
     ].join('\n'),
   );
+  // The demo stream's host joins last: the app is usable before it.
+  demoHost = await startDemoHost({ serverUrl: SERVER_URL, appUrl });
+  console.log(`  live plaza: ${demoHost.note}`);
+  if (stopping) demoHost.close().catch(() => {});
 } catch (e) {
   console.error(`! ${e.message}`);
   if (String(e.message).startsWith('server')) {

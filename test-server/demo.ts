@@ -99,7 +99,7 @@ export function seedDemo(server: TestServer): void {
     followers.add(uid);
   }
 
-  // Bob and carol may host; carol's stream is on air and listed, but nobody publishes media into its room.
+  // Bob and carol may host; carol's stream is on air (`npm start` publishes a picture into its room).
   const lv = st.live;
   for (const [uid, realName] of [
     [BOB, '鲍勃'],
