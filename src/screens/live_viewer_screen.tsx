@@ -16,6 +16,7 @@ import { BRAND_GREEN } from '../theme/colors';
 import { useNavigator, useRoute } from '../ui/navigator_view';
 import { showSnackBar } from '../ui/snack_bar';
 import { afterFirstFrame, useListenable } from '../ui/use_listenable';
+import { useKeyboardInset } from '../ui/use_keyboard_inset';
 import { AvatarWidget, resolveImageUrl } from '../widgets/avatar_widget';
 import { LIVE_ACCENT } from './live_plaza_screen';
 import { viewerAddons } from './live_viewer_screen/addons';
@@ -491,33 +492,4 @@ function CommentBar({
       </IconButton>
     </Box>
   );
-}
-
-/**
- * How far the keyboard covers the page from below, and the tallest height the page has had: the page keeps that
- * height instead of shrinking, and the input bar lifts itself by the inset.
- */
-function useKeyboardInset(): { inset: number; fullHeight: number } {
-  const [value, setValue] = useState({ inset: 0, fullHeight: 0 });
-  useEffect(() => {
-    const vv = globalThis.visualViewport;
-    if (!vv) return;
-    let full = globalThis.innerHeight;
-    const update = () => {
-      const visible = vv.height + vv.offsetTop;
-      full = Math.max(full, globalThis.innerHeight, visible);
-      const covered = full - visible;
-      // Below this it is browser chrome moving, not a keyboard.
-      const inset = covered > 80 ? Math.round(covered) : 0;
-      setValue((v) => (v.inset === inset && v.fullHeight === full ? v : { inset, fullHeight: full }));
-    };
-    update();
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, []);
-  return value;
 }

@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { LiveService } from '../../services/live_service';
 import type { NavigatorState } from '../../ui/navigator';
+import { useKeyboardInset } from '../../ui/use_keyboard_inset';
 import { type ViewerAddonProps, viewerAddons } from './addons';
 import { GiftOverlayLayer, GiftOverlays } from './gift_overlays';
 import { GiftPanel } from './gift_panel';
@@ -43,25 +44,8 @@ function ViewerGiftPanel({ state }: ViewerAddonProps) {
 }
 
 function ViewerShoutPanel({ state }: ViewerAddonProps) {
-  const [inset, setInset] = useState(0);
-  useEffect(() => keyboardInset(setInset), []);
+  const { inset } = useKeyboardInset();
   return <ShoutPanel state={giftShoutOf(state)} bottomInset={inset} />;
-}
-
-/** Follows how far the keyboard covers the page from below; returns the unsubscribe. */
-function keyboardInset(set: (px: number) => void): () => void {
-  const vv = globalThis.visualViewport;
-  if (!vv) return () => {};
-  let full = globalThis.innerHeight;
-  const update = () => {
-    const visible = vv.height + vv.offsetTop;
-    full = Math.max(full, globalThis.innerHeight, visible);
-    const covered = full - visible;
-    set(covered > 80 ? Math.round(covered) : 0);
-  };
-  update();
-  vv.addEventListener('resize', update);
-  return () => vv.removeEventListener('resize', update);
 }
 
 function ViewerEffectLayer({ state }: ViewerAddonProps) {
