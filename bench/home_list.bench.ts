@@ -44,6 +44,8 @@ interface Run {
   steps: Record<string, number>;
   /** The longest main-thread task up to the first row (0: none over 50 ms). */
   longestTask: number;
+  /** Every task over 50 ms up to the first row: its start (ms from navigation) and length. */
+  longTasks: { at: number; ms: number }[];
 }
 
 function median(xs: number[]): number {
@@ -137,6 +139,7 @@ async function measure(page: Page, navigate: () => Promise<unknown>): Promise<Ru
     beforeServer: first.at < answeredAt,
     steps: { html, ...marks, shell: shell ?? first.ms, row: first.ms },
     longestTask: Math.max(0, ...long.filter((t) => t.at <= first.ms).map((t) => t.ms)),
+    longTasks: long.filter((t) => t.at <= first.ms),
   };
 }
 
@@ -193,6 +196,12 @@ try {
   console.log(
     `longest main-thread task up to the first row: ${longest.toFixed(0)} ms (budget ${LONG_TASK_BUDGET_MS} ms; 0 = none over 50 ms)`,
   );
+  const tasks = (runs: Run[]) =>
+    runs
+      .map((r) => r.longTasks.map((t) => `${t.ms.toFixed(0)} ms at ${t.at.toFixed(0)}`).join(' + ') || 'none')
+      .join('; ');
+  console.log(`  tasks over 50 ms (length at start), warm runs: ${tasks(warm)}`);
+  console.log(`  cold runs: ${tasks(cold)}`);
   const all = [...warm, ...cold];
   if (all.some((r) => !r.beforeServer || r.rows < CONVERSATIONS)) {
     console.log('FAILED: the list was not drawn from the local store before the server answered');

@@ -1,4 +1,5 @@
 // Entry point: prepares the push bridge, restores the sign-in, picks the first route and runs the root view.
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { chooseInitialRoute, TarvelApp } from './app';
 import { AuthProvider, AuthStatus } from './providers/auth_provider';
@@ -41,11 +42,15 @@ export async function main(): Promise<void> {
 
   markStartup('auth');
   const initialRoute = chooseInitialRoute(hasUrl, auth.status === AuthStatus.authenticated);
-  root.render(
-    <ProvidersScope providers={new AppProviders(auth)}>
-      <TarvelApp initialRoute={initialRoute} />
-    </ProvidersScope>,
-  );
+  // As a transition the first render yields to other tasks every few milliseconds, so the database open that is
+  // under way (its key, its replies) goes on beside it instead of waiting for the whole first screen.
+  startTransition(() => {
+    root.render(
+      <ProvidersScope providers={new AppProviders(auth)}>
+        <TarvelApp initialRoute={initialRoute} />
+      </ProvidersScope>,
+    );
+  });
   if (initialRoute === '/home') {
     afterFirstFrame(() => unawaited(FcmService.instance.registerToken(), '[FCM] '));
   }
