@@ -103,8 +103,9 @@ describe('device management', () => {
     expect(h.server.recorded('/api/v1/users/devices/*', 'DELETE').map((r) => r.path)).toEqual([
       `/api/v1/users/devices/${ipad}`,
     ]);
+    // The list is loaded again after the kick: a spinner until its reply is drawn.
+    await expect.poll(() => cards.count()).toBe(2);
     expect(h.server.recorded('/api/v1/users/devices', 'GET').length).toBe(getsBefore + 1);
-    expect(await cards.count()).toBe(2);
 
     await top(page).getByRole('button', { name: '踢出所有其他设备' }).tap();
     await page.getByText('确定要踢出除当前设备外的所有登录设备吗？').waitFor();
