@@ -527,9 +527,21 @@ try {
   // A view that was open before its first new message must show every stored one; bob's one-to-one view began
   // again at his restart, so it must show an unbroken run up to the newest.
   const seen: { p: Phone; label: string; convId: number; rows: Row[]; whole: boolean }[] = [];
+  // A phone whose socket was dropped near the end catches up after its reconnection: give it up to 30 s to show
+  // every stored message before its rows are judged.
   const settled = async (p: Phone, label: string, convId: number, whole: boolean) => {
-    await buildAllRows(p.page);
-    seen.push({ p, label, convId, rows: await shownRows(p.page), whole });
+    const end = Date.now() + 30_000;
+    let rows: Row[] = [];
+    for (;;) {
+      await buildAllRows(p.page);
+      rows = await shownRows(p.page);
+      const shown = new Set(rows.map((r) => r.id));
+      const first = whole ? Number.NEGATIVE_INFINITY : Math.min(...shown);
+      const missing = storedIds(server, convId, p.uid).some((s) => s.id >= first && !shown.has(s.id));
+      if (!missing || Date.now() > end) break;
+      await sleep(500);
+    }
+    seen.push({ p, label, convId, rows, whole });
   };
   for (const p of phones) await settled(p, 'group (open)', groupConv, true);
   for (const p of phones) {
