@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, type TestContext } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, type TestContext } from 'vitest';
 import { startTestServer, type TestServer, type TestServerOptions } from '../test-server/index';
 import { launchOptions, PHONE, prefEntry, SERVER_URL_PREF } from './browser';
 import { leakingLines, secretsSeenBy } from './console_scan';
@@ -49,6 +49,8 @@ export interface E2E {
   newPage(opts?: OpenOptions): Promise<Page>;
   /** A page in a new context with the app loaded. */
   openApp(opts?: OpenOptions): Promise<Page>;
+  /** POSTs `body` as JSON to a control route of the test server (`/__test/...`); expects 200 and returns the reply. */
+  control(path: string, body: unknown): Promise<any>;
   /** Saves a PNG under test-results/e2e/ and returns its path. */
   screenshot(page: Page, name: string): Promise<string>;
   /** A Chromium profile that survives a relaunch (for persistence tests); closed after the test. */
@@ -247,6 +249,16 @@ class Harness implements E2E {
 
   forgetConsole(): void {
     for (const lines of this.logs.values()) lines.length = 0;
+  }
+
+  async control(path: string, body: unknown): Promise<any> {
+    const r = await fetch(`${this.serverUrl}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(r.status).toBe(200);
+    return r.json();
   }
 
   async screenshot(page: Page, name: string): Promise<string> {

@@ -22,15 +22,6 @@ const GIFTS = [
   { id: 15, name: '梦幻城堡', price_coins: 10000, icon_emoji: '🏰' },
 ];
 
-async function control(path: string, body: unknown): Promise<void> {
-  const r = await fetch(h.serverUrl + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(r.status).toBe(200);
-}
-
 /** A phone signed in as the user, on the live plaza. */
 async function plazaAs(user: string, password: string): Promise<Page> {
   const page = await h.openApp();
@@ -42,7 +33,7 @@ async function plazaAs(user: string, password: string): Promise<Page> {
 
 /** Alice goes live from her hosting page. */
 async function aliceLive(title: string): Promise<Page> {
-  await control('/__test/live/qualification', { user_id: ALICE, status: 'approved' });
+  await h.control('/__test/live/qualification', { user_id: ALICE, status: 'approved' });
   const page = await plazaAs('alice', 'alice123');
   await vi.waitFor(() => expect(h.server.recorded('/api/v1/live/qualification/status')).toHaveLength(1), WAIT);
   await page.getByTestId('live-plaza').getByRole('button', { name: '开播' }).tap();
@@ -80,8 +71,8 @@ describe('gifts and shouts in a live stream', () => {
   it("a gift plays on the viewer's page, is a chat line on the host's, and costs its price; a double tap buys once", {
     timeout: LIVE_TEST_MS,
   }, async () => {
-    await control('/__test/live/gifts', { gifts: GIFTS });
-    await control('/__test/api/balance', { user_id: BOB, balance: 20000 });
+    await h.control('/__test/live/gifts', { gifts: GIFTS });
+    await h.control('/__test/api/balance', { user_id: BOB, balance: 20000 });
     const alice = await aliceLive('爱丽丝的演唱会');
     const bob = await bobWatching('爱丽丝的演唱会');
     await vi.waitFor(async () => expect(await coins(bob).innerText()).toContain('20000'), WAIT);
@@ -115,8 +106,8 @@ describe('gifts and shouts in a live stream', () => {
   it('a quantity kept across tabs; a refusal by the server changes nothing; a shout flies and costs no reload', {
     timeout: LIVE_TEST_MS,
   }, async () => {
-    await control('/__test/live/gifts', { gifts: GIFTS });
-    await control('/__test/api/balance', { user_id: BOB, balance: 10000 });
+    await h.control('/__test/live/gifts', { gifts: GIFTS });
+    await h.control('/__test/api/balance', { user_id: BOB, balance: 10000 });
     await aliceLive('爱丽丝的演唱会');
     const bob = await bobWatching('爱丽丝的演唱会');
     await vi.waitFor(async () => expect(await coins(bob).innerText()).toContain('10000'), WAIT);
@@ -133,7 +124,7 @@ describe('gifts and shouts in a live stream', () => {
     await vi.waitFor(async () => expect(await coins(bob).innerText()).toContain('9340'), WAIT);
 
     // The server has less than the page believes: its refusal is shown and nothing changes.
-    await control('/__test/api/balance', { user_id: BOB, balance: 50 });
+    await h.control('/__test/api/balance', { user_id: BOB, balance: 50 });
     await viewer(bob).getByRole('button', { name: '送礼' }).tap();
     await panel.getByRole('button', { name: '全部' }).tap();
     await panel.getByTestId('gift-cell-12').tap();
@@ -162,8 +153,8 @@ describe('gifts and shouts in a live stream', () => {
   it('the host sheet: the leaderboard lists the sender with the total; follow and unfollow change the count', {
     timeout: LIVE_TEST_MS,
   }, async () => {
-    await control('/__test/live/gifts', { gifts: GIFTS });
-    await control('/__test/api/balance', { user_id: BOB, balance: 5000 });
+    await h.control('/__test/live/gifts', { gifts: GIFTS });
+    await h.control('/__test/api/balance', { user_id: BOB, balance: 5000 });
     const alice = await aliceLive('爱丽丝的电台');
     const bob = await bobWatching('爱丽丝的电台');
     await vi.waitFor(async () => expect(await coins(bob).innerText()).toContain('5000'), WAIT);

@@ -16,16 +16,6 @@ const ALICE = 1001;
 const BOB = 1002;
 const CAROL = 1003;
 
-async function control(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const r = await fetch(h.serverUrl + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(r.status).toBe(200);
-  return (await r.json()) as Record<string, unknown>;
-}
-
 type Device = 'video' | 'audio';
 
 /** As a user who answered "deny" to the prompt for that device: every request for it is refused. */
@@ -48,7 +38,7 @@ async function plazaAs(user: string, password: string, refused?: Device): Promis
 
 /** Alice, an approved broadcaster, on the hosting page (with her camera's picture showing unless it is refused). */
 async function openHosting(opts: { refused?: Device } = {}): Promise<{ page: Page; host: Locator }> {
-  await control('/__test/live/qualification', { user_id: ALICE, status: 'approved' });
+  await h.control('/__test/live/qualification', { user_id: ALICE, status: 'approved' });
   const page = await plazaAs('alice', 'alice123', opts.refused);
   await vi.waitFor(() => expect(h.server.recorded('/api/v1/live/qualification/status')).toHaveLength(1), WAIT);
   await page.getByTestId('live-plaza').getByRole('button', { name: '开播' }).tap();
@@ -375,7 +365,7 @@ describe('hosting a live stream', () => {
     const box = await host.getByTestId('broadcast-preview').evaluate((v) => [v.clientWidth, v.clientHeight]);
     const png = part?.data ?? Buffer.alloc(24);
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual(box.map((n) => Math.round(n / 2)));
-    await control('/__test/live/room/stop', { room: first.room_id });
+    await h.control('/__test/live/room/stop', { room: first.room_id });
     await snack(page, '直播连接已断开').waitFor();
     await host.getByTestId('setup-panel').waitFor();
     // The preview stays, and a new start goes live again.

@@ -14,17 +14,7 @@ const card = (page: Page, title: string) => plaza(page).getByRole('button', { na
 const dialog = (page: Page) => page.getByRole('dialog');
 const snack = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
-async function control(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const r = await fetch(h.serverUrl + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(r.status).toBe(200);
-  return (await r.json()) as Record<string, unknown>;
-}
-
-const seedStream = (fields: Record<string, unknown>) => control('/__test/live/stream', fields);
+const seedStream = (fields: Record<string, unknown>) => h.control('/__test/live/stream', fields);
 const plazaQueries = () => h.server.recorded('/api/v1/live/plaza', 'GET').map((r) => r.rawQuery);
 
 async function openPlaza(): Promise<Page> {
@@ -142,7 +132,7 @@ describe('live plaza', () => {
   });
 
   it('a rejection shows its reason; a refused application says so', async () => {
-    await control('/__test/live/qualification', { user_id: 1001, status: 'rejected', reject_reason: '资料不全' });
+    await h.control('/__test/live/qualification', { user_id: 1001, status: 'rejected', reject_reason: '资料不全' });
     h.server.addFault({ path: '/api/v1/live/qualification/apply', status: 500, body: { error: 'x' } });
     const page = await openPlaza();
     await vi.waitFor(() => expect(h.server.recorded('/api/v1/live/qualification/status')).toHaveLength(1), WAIT);
@@ -157,7 +147,7 @@ describe('live plaza', () => {
   });
 
   it('with an approved qualification "开播" opens hosting; coming back reloads the selected tab', async () => {
-    await control('/__test/live/qualification', { user_id: 1001, status: 'approved' });
+    await h.control('/__test/live/qualification', { user_id: 1001, status: 'approved' });
     const page = await openPlaza();
     await vi.waitFor(() => expect(h.server.recorded('/api/v1/live/qualification/status')).toHaveLength(1), WAIT);
     await plaza(page).getByRole('tab', { name: '才艺' }).tap();

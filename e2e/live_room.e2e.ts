@@ -100,16 +100,6 @@ async function api(uid: number, method: string, path: string, body?: unknown): P
   return { status: r.status, json: await r.json().catch(() => null) };
 }
 
-async function control(path: string, body: unknown): Promise<any> {
-  const r = await fetch(`${h.serverUrl}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(r.status).toBe(200);
-  return r.json();
-}
-
 /** A phone on the test page with an address and token handed out by the live REST routes. */
 async function phoneWith(url: string, t: string): Promise<Phone> {
   const page = await h.newPage();
@@ -227,9 +217,9 @@ describe('media room', () => {
       .getByText(/^viewer /)
       .waitFor();
 
-    await control('/__test/live/room/publish', { room: 'live_2', message: { type: 'danmaku', text: '大家好' } });
-    await control('/__test/live/room/publish', { room: 'live_2', as: 'host', text: '{"type":"stream_ended"}' });
-    await control('/__test/live/room/publish', {
+    await h.control('/__test/live/room/publish', { room: 'live_2', message: { type: 'danmaku', text: '大家好' } });
+    await h.control('/__test/live/room/publish', { room: 'live_2', as: 'host', text: '{"type":"stream_ended"}' });
+    await h.control('/__test/live/room/publish', {
       room: 'live_2',
       base64: Buffer.from([0xff, 0xfe, 0x00]).toString('base64'),
     });
@@ -247,7 +237,7 @@ describe('media room', () => {
   });
 
   it('the live routes hand out working tokens and publish comments, gifts, shouts, entries, a kick and the end', async () => {
-    await control('/__test/live/qualification', { user_id: ALICE, status: 'approved' });
+    await h.control('/__test/live/qualification', { user_id: ALICE, status: 'approved' });
     const start = await api(ALICE, 'POST', 'live/stream/start', { title: '晚间直播', stream_type: 'chat' });
     expect(start.status).toBe(200);
     const { stream_id: id, livekit_url: url, token: hostToken, room_id: room } = start.json;
@@ -313,7 +303,7 @@ describe('media room', () => {
     await join(host);
     const viewer = await phone('live_3', 'viewer');
     await join(viewer);
-    await control('/__test/live/room/stop', { room: 'live_3' });
+    await h.control('/__test/live/room/stop', { room: 'live_3' });
     await events(host).getByText('断开 room_ended').waitFor();
     await events(viewer).getByText('断开 room_ended').waitFor();
 
@@ -328,7 +318,7 @@ describe('media room', () => {
       .getByText(/^host /)
       .waitFor();
 
-    await control('/__test/live/room/remove', { room: 'live_3', identity: 'viewer' });
+    await h.control('/__test/live/room/remove', { room: 'live_3', identity: 'viewer' });
     await events(viewer).getByText('断开 kicked').waitFor();
     await tap(host, '断开');
     await host.page.getByText('状态：disconnected').waitFor();
@@ -340,7 +330,7 @@ describe('media room', () => {
   });
 
   it('joins over the older signalling path when the server has no /rtc/v1, with video and data', async () => {
-    await control('/__test/live/room/v1', { enabled: false });
+    await h.control('/__test/live/room/v1', { enabled: false });
     const host = await phone('live_4', 'host', { canPublish: true });
     await join(host);
     await publishCamera(host, 'sd');
@@ -348,7 +338,7 @@ describe('media room', () => {
     await join(viewer);
     await framesAdvance(viewer, '远端画面');
     await viewer.page.getByText(/远端声音 1 路 播放 1 路/).waitFor();
-    await control('/__test/live/room/publish', { room: 'live_4', message: { type: 'system', subtype: 'enter' } });
+    await h.control('/__test/live/room/publish', { room: 'live_4', message: { type: 'system', subtype: 'enter' } });
     await events(viewer).getByText('数据 服务器: {"type":"system","subtype":"enter"}').waitFor();
     expect(h.server.recorded('/rtc/v1/validate')).not.toHaveLength(0);
   });

@@ -51,16 +51,6 @@ async function rest(uid: number, method: string, path: string, body?: unknown): 
   return reply;
 }
 
-async function control(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const r = await fetch(h.serverUrl + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(r.status).toBe(200);
-  return (await r.json()) as Record<string, unknown>;
-}
-
 interface Hosted {
   streamId: number;
   room: string;
@@ -69,7 +59,7 @@ interface Hosted {
 
 /** Bob goes live: the stream through the live routes, the camera published from the room test page. */
 async function goLive(title: string): Promise<Hosted> {
-  await control('/__test/api/live-qualification', { user_id: BOB, status: 'approved' });
+  await h.control('/__test/api/live-qualification', { user_id: BOB, status: 'approved' });
   const start = await rest(BOB, 'POST', '/api/v1/live/stream/start', {
     title,
     stream_type: 'chat',
@@ -155,7 +145,7 @@ describe('watching a live stream', () => {
       await rest(CAROL, 'POST', `/api/v1/live/stream/${streamId}/danmaku`, { text: '<b>主播好</b>' });
       await line(page, '<b>主播好</b>').waitFor();
       expect(await line(page, '<b>主播好</b>').innerText()).toMatch(/^卡罗尔：<b>主播好<\/b> \d\d:\d\d:\d\d$/);
-      await control('/__test/live/room/publish', {
+      await h.control('/__test/live/room/publish', {
         room,
         message: { type: 'system', subtype: 'enter', userName: '丹', viewerCount: 12 },
       });
@@ -174,7 +164,7 @@ describe('watching a live stream', () => {
       expect(await viewer(page).getByTestId('comment-bar').count()).toBe(0);
 
       // The room drops her: "直播已断开" with "重试", which connects again and shows the picture.
-      await control('/__test/live/room/remove', { room, identity: String(ALICE) });
+      await h.control('/__test/live/room/remove', { room, identity: String(ALICE) });
       await viewer(page).getByText('直播已断开').waitFor();
       await h.screenshot(page, 'live_viewer_dropped');
       await tap(viewer(page).getByRole('button', { name: '重试' }));
@@ -226,7 +216,7 @@ describe('watching a live stream', () => {
       expect(logs.join('\n')).not.toMatch(/eyJ[\w-]+\.[\w-]+\./);
 
       // A packet a participant published is dropped, even one that claims the end; so are unreadable ones.
-      const publish = (fields: Record<string, unknown>) => control('/__test/live/room/publish', { room, ...fields });
+      const publish = (fields: Record<string, unknown>) => h.control('/__test/live/room/publish', { room, ...fields });
       await publish({ as: String(BOB), message: { type: 'stream_ended' } });
       await publish({ as: String(BOB), message: { type: 'danmaku', userName: '冒充', text: '假消息' } });
       await publish({ base64: Buffer.from([0x7b, 0xff, 0x7d]).toString('base64') });
@@ -243,7 +233,7 @@ describe('watching a live stream', () => {
   it(
     'a stream without a picture shows the audio-only background',
     async () => {
-      const seeded = await control('/__test/live/stream', { host_id: BOB, title: '只有声音' });
+      const seeded = await h.control('/__test/live/stream', { host_id: BOB, title: '只有声音' });
       const page = await openFromPlaza('只有声音');
       await line(page, '欢迎来到 鲍勃 的直播间 👋').waitFor();
       await viewer(page).getByText('纯音频直播中').waitFor();
