@@ -74,18 +74,13 @@ async function until(check: () => Promise<boolean> | boolean, what: string, limi
 
 // ---- a phone ----
 
-interface SendRecord {
-  mark: string;
-  /** The reply status of its request as the page saw it: 0 for a request that never got one. */
-  status: number | null;
-}
-
 interface Phone {
   name: 'alice' | 'bob';
   uid: number;
   page: Page;
   peerTitle: string;
-  sent: SendRecord[];
+  /** The marks of the texts it sent, in order. */
+  sent: string[];
   restarts: number;
   /** What the page's earlier lives counted before it restarted. */
   earlier: FailureStats;
@@ -434,7 +429,6 @@ try {
   const carolEvery = Math.max(1, Math.floor(total / 12));
   let carolSent = 0;
   let phase: 'p' | 'g' = 'p';
-  const failMarks = new Set<string>();
 
   async function sendAs(p: Phone, n: number, kind: 'p' | 'g', i: number): Promise<void> {
     const who = p.name === 'alice' ? 'a' : 'b';
@@ -444,7 +438,7 @@ try {
       const path = kind === 'p' ? `/api/v1/messages/conv/${privateConv}/send` : `/api/v1/groups/${groupId}/messages`;
       server.addFault({ method: 'POST', path, status: 500, body: { error: '服务器繁忙' } });
     }
-    p.sent.push({ mark, status: null });
+    p.sent.push(mark);
     if (p.sent.length % 250 === 0) console.log(`  ${p.name}: ${p.sent.length} sent`);
     await typeAndSend(p.page, `${mark} 第${n}条`);
   }
@@ -565,12 +559,7 @@ try {
   }
   const notStored: Record<string, number> = { alice: 0, bob: 0 };
   for (const p of phones) {
-    for (const s of p.sent) {
-      if (!storedMarks.has(s.mark)) {
-        failMarks.add(s.mark);
-        notStored[p.name]++;
-      }
-    }
+    for (const mark of p.sent) if (!storedMarks.has(mark)) notStored[p.name]++;
   }
 
   const results: string[] = [];
