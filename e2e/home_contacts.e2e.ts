@@ -124,6 +124,15 @@ describe('contacts', () => {
     await shot(alice, 'contacts-no_friends');
     await contactRow(alice, '添加好友').tap();
     const dialog = top(alice).getByRole('dialog');
+    // The whole hint fits in the field at phone width (its text measured in the field's own font).
+    const room = await dialog.getByRole('textbox', { name: '搜索用户' }).evaluate((el: HTMLInputElement) => {
+      const css = getComputedStyle(el);
+      const ctx = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+      ctx.font = css.font;
+      const box = el.clientWidth - Number.parseFloat(css.paddingLeft) - Number.parseFloat(css.paddingRight);
+      return { text: ctx.measureText(el.placeholder).width, box };
+    });
+    expect(room.text).toBeLessThanOrEqual(room.box);
     await dialog.getByRole('textbox', { name: '搜索用户' }).fill('  bob ');
     await dialog.getByRole('textbox', { name: '搜索用户' }).press('Enter');
     const add = dialog.getByRole('button', { name: '添加 鲍勃' });

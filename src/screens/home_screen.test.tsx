@@ -1,5 +1,6 @@
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { renderSettled } from '../test_render';
 import userEvent from '@testing-library/user-event';
 import { Conversation } from '../models/conversation';
 import { User } from '../models/user';
@@ -80,7 +81,7 @@ describe('inviteFromPush', () => {
 describe('HomeScreen', () => {
   const alice = new User({ id: 1001, username: 'alice', displayName: 'Alice' });
 
-  function mount(logout: () => Promise<boolean> = async () => true, theme: Theme | null = null) {
+  async function mount(logout: () => Promise<boolean> = async () => true, theme: Theme | null = null) {
     const key = new NavigatorKey();
     const auth = new AuthProvider(key);
     auth.user = alice;
@@ -106,7 +107,7 @@ describe('HomeScreen', () => {
         />
       </ProvidersScope>
     );
-    render(theme ? <ThemeProvider theme={theme}>{app}</ThemeProvider> : app);
+    await renderSettled(theme ? <ThemeProvider theme={theme}>{app}</ThemeProvider> : app);
     return { key, order, chat, h, nav: key.current as NavigatorState };
   }
 
@@ -130,8 +131,8 @@ describe('HomeScreen', () => {
     ['dark', AppTheme.dark, 'rgb(30, 30, 30)', 'rgb(154, 154, 154)'],
   ])(
     "in the %s theme the bottom bar takes the surface colour and its unselected items the theme's",
-    (_l, theme, bg, idle) => {
-      mount(undefined, theme);
+    async (_l, theme, bg, idle) => {
+      await mount(undefined, theme);
       const bar = tab('消息').parentElement as HTMLElement;
       expect(getComputedStyle(bar).backgroundColor).toBe(bg);
       expect(getComputedStyle(tab('通讯录')).color).toBe(idle);
@@ -140,7 +141,7 @@ describe('HomeScreen', () => {
   );
 
   test('six tabs; a page is built on its first visit and kept; the title follows the tab', async () => {
-    mount();
+    await mount();
     expect(title()).toBe('消息');
     for (const name of ['消息', '通讯录', '群聊', '直播', '朋友圈', '我']) expect(tab(name)).toBeInTheDocument();
     expect(screen.getByTestId('home-tab-5')).toBeEmptyDOMElement();
@@ -154,7 +155,7 @@ describe('HomeScreen', () => {
   });
 
   test('the messages badge counts every unread message, "99+" from 100', async () => {
-    const { chat } = mount();
+    const { chat } = await mount();
     expect(screen.queryByTestId('bar-badge')).toBeNull();
     act(() => {
       chat.conversations = [
@@ -172,7 +173,7 @@ describe('HomeScreen', () => {
   });
 
   test('the banner shows while the socket is down', async () => {
-    mount();
+    await mount();
     expect(screen.queryByText('连接断开，重连中...')).toBeInTheDocument();
     act(() => WsService.instance.connectionStatus.add(true));
     await waitFor(() => expect(screen.queryByText('连接断开，重连中...')).toBeNull());
@@ -182,7 +183,7 @@ describe('HomeScreen', () => {
 
   test('the plus menu: four entries; "发起群聊" opens the dialog, which keeps a blank name open', async () => {
     const create = vi.spyOn(ApiService.instance, 'createGroup').mockResolvedValue({});
-    mount();
+    await mount();
     await userEvent.click(screen.getByRole('button', { name: '更多' }));
     const items = screen.getAllByRole('menuitem').map((m) => m.textContent);
     expect(items).toEqual(['添加好友', '发起群聊', '扫一扫', '收付款']);
@@ -202,7 +203,7 @@ describe('HomeScreen', () => {
   });
 
   test('the groups tab has its own "+" for the dialog', async () => {
-    mount();
+    await mount();
     await userEvent.click(tab('群聊'));
     await userEvent.click(screen.getByRole('button', { name: '创建群聊' }));
     expect(await screen.findByRole('dialog')).toHaveTextContent('创建群聊');
@@ -210,7 +211,7 @@ describe('HomeScreen', () => {
 
   test('the profile tab: "设备管理" opens the device list; sign-out resets, signs out and replaces the route', async () => {
     vi.spyOn(ApiService.instance, 'getDevices').mockResolvedValue([]);
-    const { order, nav } = mount();
+    const { order, nav } = await mount();
     await userEvent.click(tab('我'));
     expect(screen.getByText('@alice')).toBeInTheDocument();
     await userEvent.click(screen.getByText('设备管理'));
@@ -225,7 +226,7 @@ describe('HomeScreen', () => {
 
   test('a sign-out that could not empty the local store says so on the login screen', async () => {
     SnackBarMessenger.resetForTests();
-    const { nav } = mount(async () => false);
+    const { nav } = await mount(async () => false);
     await userEvent.click(tab('我'));
     await userEvent.click(screen.getByRole('button', { name: '退出登录' }));
     await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['/login']));
@@ -234,7 +235,7 @@ describe('HomeScreen', () => {
   });
 
   test('a failed sign-out stays on the screen', async () => {
-    const { nav } = mount(async () => {
+    const { nav } = await mount(async () => {
       throw new Error('broken');
     });
     await userEvent.click(tab('我'));
@@ -243,7 +244,7 @@ describe('HomeScreen', () => {
   });
 
   test('after its first frame it installs the reconnect, tap and pushed-invitation hooks', async () => {
-    mount();
+    await mount();
     const fcm = FcmService.instance;
     await waitFor(() => expect(WsService.instance.onReconnected).not.toBeNull());
     expect(fcm.onNotificationTap).not.toBeNull();
@@ -259,7 +260,7 @@ describe('HomeScreen', () => {
   });
 
   test('a friend request counts on the contacts badge until the contacts item is tapped', async () => {
-    mount();
+    await mount();
     await waitFor(() => expect(WsService.instance.onReconnected).not.toBeNull());
     act(() => WsService.instance.messages.add({ event: 'friend_request', data: { from_display_name: 'Bob' } }));
     expect(await within(tab('通讯录')).findByTestId('bar-badge')).toHaveTextContent('1');

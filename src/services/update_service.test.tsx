@@ -346,8 +346,10 @@ describe('the update dialog', () => {
     await screen.findByText('下载中 1.0 MB / 2.0 MB');
     expect(screen.getByRole('progressbar', { name: '下载进度' })).toHaveAttribute('aria-valuenow', '50');
     expect(screen.queryAllByRole('button')).toEqual([]);
-    pass();
-    await closed;
+    await act(async () => {
+      pass();
+      await closed;
+    });
     expect(inst.handovers).toHaveLength(1);
     expect(nav.routes).toHaveLength(1);
   });
@@ -369,8 +371,10 @@ describe('the update dialog', () => {
     await waitFor(() => expect(pass).toBeDefined());
     expect(screen.getByRole('status').textContent).toBe('下载中…');
     expect(screen.getByRole('progressbar', { name: '下载进度' })).toHaveAttribute('aria-valuenow', '0');
-    pass();
-    await closed;
+    await act(async () => {
+      pass();
+      await closed;
+    });
     expect(inst.handovers[0].size).toBe(20);
   });
 

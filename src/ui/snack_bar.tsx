@@ -82,8 +82,19 @@ export class SnackBarMessenger extends ChangeNotifier {
     return SnackBarMessenger._instance;
   }
   static resetForTests(): void {
-    SnackBarMessenger._instance?.clearAll();
+    // The old messenger is dropped without telling its listeners: a host still mounted from the test that ends is
+    // unmounted next and must not re-render outside the test.
+    SnackBarMessenger._instance?._dropAll();
     SnackBarMessenger._instance = null;
+  }
+
+  private _dropAll(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    const all = [this._current, ...this._queue];
+    this._current = null;
+    this._queue = [];
+    for (const e of all) e?.resolve('remove');
   }
 
   private _current: Entry | null = null;

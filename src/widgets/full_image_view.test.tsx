@@ -72,7 +72,7 @@ describe('showFullImage', () => {
     pointer('pointerdown', page, 1, 200, 400);
     pointer('pointermove', page, 1, 205, 404);
     pointer('pointerup', page, 1, 205, 404);
-    await closed;
+    await act(() => closed);
     expect(nav.routes).toHaveLength(1);
   });
 
@@ -92,7 +92,7 @@ describe('showFullImage', () => {
 
     pointer('pointerdown', page, 3, 200, 400);
     pointer('pointerup', page, 3, 200, 400);
-    await closed;
+    await act(() => closed);
     expect(nav.routes).toHaveLength(1);
   });
 

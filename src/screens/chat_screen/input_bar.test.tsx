@@ -122,7 +122,7 @@ describe('buttons and field', () => {
 describe('emoji panel', () => {
   test('the toggle opens the panel of 60, drops the focus and turns into the keyboard button', () => {
     setup();
-    field().focus();
+    act(() => field().focus());
     expect(document.activeElement).toBe(field());
     fireEvent.click(screen.getByRole('button', { name: '表情' }));
     expect(screen.getByTestId('emoji-panel').children).toHaveLength(60);

@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { renderSettled } from '../../test_render';
 import userEvent from '@testing-library/user-event';
 import { Conversation, type ConversationInit } from '../../models/conversation';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -139,7 +140,8 @@ describe('ConversationList', () => {
   });
   afterEach(() => setPreferences(null));
 
-  function mount(list: Conversation[], opts: { api?: Api; pins?: string[] } = {}) {
+  // Resolves once the list has read its stored pins, the one state it loads on its own when mounted.
+  async function mount(list: Conversation[], opts: { api?: Api; pins?: string[] } = {}) {
     const h = harness();
     h.p.conversations = list;
     const api = opts.api ?? new Api();
@@ -147,7 +149,7 @@ describe('ConversationList', () => {
     const reload = vi.fn(async () => {});
     const auth = new AuthProvider(new NavigatorKey());
     const providers = new AppProviders(auth, () => h.p);
-    const view = render(
+    const view = await renderSettled(
       <ProvidersScope providers={providers}>
         <Navigator
           routes={{
@@ -178,7 +180,7 @@ describe('ConversationList', () => {
     const b = conv(2, { name: 'Bob', unreadCount: 100, otherIsSystem: true, otherIsOfficial: true });
     const c = conv(3, { name: 'Shop', otherIsImService: true, otherIsOfficialAccount: true, isSecret: true });
     const d = conv(4, { name: 'Acct', otherIsOfficialAccount: true, otherId: 55 });
-    const { h } = mount([a, b, c, d]);
+    const { h } = await mount([a, b, c, d]);
     h.p.friendRemarks = new Map([[55, '公众号备注']]);
     act(() => h.p.notifyListeners());
     const rows = screen.getAllByTestId('conv-row');
@@ -197,13 +199,13 @@ describe('ConversationList', () => {
     expect(rows[3]).toHaveAttribute('aria-label', '公众号备注');
   });
 
-  test('an empty list says so', () => {
-    mount([]);
+  test('an empty list says so', async () => {
+    await mount([]);
     expect(screen.getByText('暂无消息')).toBeInTheDocument();
   });
 
   test('a tap opens the conversation through the opener', async () => {
-    const { opened, h } = mount([conv(1, { unreadCount: 2 }), conv(2)]);
+    const { opened, h } = await mount([conv(1, { unreadCount: 2 }), conv(2)]);
     await userEvent.click(screen.getAllByTestId('conv-row')[0]);
     expect(opened).toEqual([1]);
     // Opened and closed while still shown: entered, then left.
@@ -213,7 +215,7 @@ describe('ConversationList', () => {
 
   test('one character filters locally only; two search the server; a late answer never replaces a newer one', async () => {
     const api = new Api();
-    mount([conv(1, { name: 'Alpha' }), conv(2, { name: 'Beta', lastMsgText: 'alpaca' })], { api });
+    await mount([conv(1, { name: 'Alpha' }), conv(2, { name: 'Beta', lastMsgText: 'alpaca' })], { api });
     const field = screen.getByLabelText('搜索');
     await userEvent.type(field, ' A');
     expect(rowNames()).toEqual(['Alpha', 'Beta']);
@@ -251,7 +253,7 @@ describe('ConversationList', () => {
 
   test('a result opens its conversation only when listed; one without an ID is inert; the clear icon empties', async () => {
     const api = new Api();
-    const { opened } = mount([conv(1, { name: 'One' })], { api });
+    const { opened } = await mount([conv(1, { name: 'One' })], { api });
     await userEvent.type(screen.getByLabelText('搜索'), 'zz');
     await act(async () =>
       api.pending[0].resolve([
@@ -276,7 +278,7 @@ describe('ConversationList', () => {
 
   test('pins load from "pinned_convs", a long press pins another and both are stored in order', async () => {
     await prefs.setStringList(PINNED_CONVS_KEY, ['3', 'junk']);
-    mount([conv(1), conv(2), conv(3)]);
+    await mount([conv(1), conv(2), conv(3)]);
     await waitFor(() => expect(rowNames()).toEqual(['会话3', '会话1', '会话2']));
     fireEvent.contextMenu(screen.getAllByTestId('conv-row')[2]);
     await userEvent.click(await screen.findByText('置顶会话'));
@@ -295,7 +297,7 @@ describe('ConversationList', () => {
     const api = new Api();
     const c = conv(1, { unreadCount: 5 });
     c.hasMention = true;
-    mount([c], { api });
+    await mount([c], { api });
     fireEvent.contextMenu(screen.getByTestId('conv-row'));
     await userEvent.click(await screen.findByText('标为已读'));
     expect(await screen.findByText('已标为已读')).toBeInTheDocument();
@@ -306,7 +308,7 @@ describe('ConversationList', () => {
 
   test('delete asks first; on success the row goes; on failure it stays with a red snack', async () => {
     const api = new Api();
-    mount([conv(1), conv(2)], { api });
+    await mount([conv(1), conv(2)], { api });
     fireEvent.contextMenu(screen.getAllByTestId('conv-row')[0]);
     await userEvent.click(await screen.findByText('删除会话'));
     await userEvent.click(await screen.findByRole('button', { name: '取消' }));
@@ -329,9 +331,9 @@ describe('ConversationList', () => {
     expect(rowNames()).toEqual(['会话2']);
   });
 
-  test('only rows near the viewport are built', () => {
+  test('only rows near the viewport are built', async () => {
     const list = Array.from({ length: 500 }, (_, i) => conv(i + 1));
-    mount(list);
+    await mount(list);
     const built = screen.getAllByTestId('conv-row').length;
     expect(built).toBeGreaterThan(5);
     expect(built).toBeLessThan(40);
@@ -339,7 +341,7 @@ describe('ConversationList', () => {
 
   test('a pull at the top refreshes and the indicator stays until the reload completes', async () => {
     let finish!: () => void;
-    const { reload } = mount([conv(1)]);
+    const { reload } = await mount([conv(1)]);
     reload.mockImplementation(
       () =>
         new Promise<void>((r) => {
