@@ -703,6 +703,8 @@ function AddFriendDialog({ api, onScan }: { api: ContactsApi; onScan: () => void
             onChange={(e) => setQuery(e.target.value)}
             placeholder="输入塔维号或 @handle 搜索"
             slotProps={{ htmlInput: { 'aria-label': '搜索用户', enterKeyHint: 'search' } }}
+            // the whole hint fits beside the button on a phone
+            sx={{ '& .MuiInputBase-input': { fontSize: 14, px: 1.25 } }}
           />
           <Button
             type="submit"
