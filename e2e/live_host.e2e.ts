@@ -252,13 +252,13 @@ describe('hosting a live stream', () => {
       await page.getByRole('dialog').getByText('禁言 卡罗尔').waitFor();
       await page.getByRole('dialog').getByText('1分钟').tap();
       await chat(host).getByText('已禁言 卡罗尔（1分钟）').waitFor();
-      const viewers = () => apiStore(h.server.state).live.viewers.get(stream.id);
-      expect(viewers()?.get(CAROL)?.is_muted).toBe(true);
+      const muted = () => apiStore(h.server.state).live.mutes.get(stream.id)?.has(CAROL) ?? false;
+      expect(muted()).toBe(true);
       sheet = await openViewers(page, host, 2);
       await viewerRow(sheet, '卡罗尔').getByText('禁言中').waitFor();
       await viewerRow(sheet, '卡罗尔').getByRole('button', { name: '解除禁言' }).tap();
       await chat(host).getByText('已解除 卡罗尔 的禁言').waitFor();
-      expect(viewers()?.get(CAROL)?.is_muted).toBe(false);
+      expect(muted()).toBe(false);
 
       // Kick Bob: his room ends.
       sheet = await openViewers(page, host, 2);

@@ -548,6 +548,10 @@ export class MediaRoom {
   /** When off, /rtc/v1 answers 404 so the client falls back to /rtc. */
   v1Enabled = true;
   private version = 1;
+  /** Rooms that were ended for good, and who was sent away from a room for good, with the text they are told. */
+  private readonly ended = new Set<string>();
+  private readonly banned = new Map<string, Map<string, string>>();
+  private readonly closing = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
     private readonly baseUrl: () => string,
@@ -593,10 +597,51 @@ export class MediaRoom {
     return true;
   }
 
-  /** The validation call the client makes after a failed connect. */
-  validate(path: string): { status: number; text: string } {
+  /**
+   * The validation call the client makes after a failed connect; it says why a valid token was refused, since the
+   * client shows that text.
+   */
+  async validate(path: string, token: string): Promise<{ status: number; text: string }> {
     if (path === '/rtc/v1/validate' && !this.v1Enabled) return { status: 404, text: 'not found' };
+    try {
+      const claims = await this.verifier.verify(token);
+      const why = claims.video?.room && claims.sub ? this.refusal(claims.video.room, claims.sub) : null;
+      if (why !== null) return { status: 403, text: why };
+    } catch {
+      // an unreadable token is refused by the connect itself
+    }
     return { status: 200, text: 'success' };
+  }
+
+  /** Sends the identity away and refuses it in that room from now on, whatever its token. */
+  ban(roomName: string, identity: string, text: string): void {
+    let m = this.banned.get(roomName);
+    if (!m) {
+      m = new Map();
+      this.banned.set(roomName, m);
+    }
+    m.set(identity, text);
+    this.remove(roomName, identity);
+  }
+
+  /**
+   * Closes the room for good: no token joins it again from now on, and everyone is sent away a moment later, so the
+   * data packets published just before (the end of a stream) still reach them.
+   */
+  end(roomName: string, graceMs = 300): void {
+    this.ended.add(roomName);
+    const t = setTimeout(() => {
+      this.closing.delete(t);
+      this.closeRoom(roomName);
+    }, graceMs);
+    t.unref();
+    this.closing.add(t);
+  }
+
+  /** Why the identity may not join the room, or null when it may. */
+  refusal(roomName: string, identity: string): string | null {
+    if (this.ended.has(roomName)) return '直播已结束';
+    return this.banned.get(roomName)?.get(identity) ?? null;
   }
 
   private async accept(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL, v1: boolean): Promise<void> {
@@ -616,6 +661,11 @@ export class MediaRoom {
       };
     } catch {
       refuse(socket, 401, 'invalid token');
+      return;
+    }
+    const why = this.refusal(grant.room, grant.identity);
+    if (why !== null) {
+      refuse(socket, 403, why);
       return;
     }
     let join: JoinRequest | null = null;
@@ -967,11 +1017,17 @@ export class MediaRoom {
 
   /** Sends everyone away and forgets every room. */
   reset(): void {
+    for (const t of this.closing) clearTimeout(t);
+    this.closing.clear();
     for (const name of [...this.rooms.keys()]) this.closeRoom(name);
+    this.ended.clear();
+    this.banned.clear();
     this.v1Enabled = true;
   }
 
   close(): void {
+    for (const t of this.closing) clearTimeout(t);
+    this.closing.clear();
     for (const room of this.rooms.values())
       for (const p of room.peers.values()) {
         p.close();
@@ -987,9 +1043,10 @@ function better(a: string, b: string): boolean {
 }
 
 function refuse(socket: Duplex, status: number, text: string): void {
-  const reason = status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Bad Request';
+  const reasons: Record<number, string> = { 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found' };
+  const reason = reasons[status] ?? 'Bad Request';
   socket.write(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
   );
   socket.destroy();
 }

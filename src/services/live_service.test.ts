@@ -241,12 +241,12 @@ describe('requests and replies', () => {
   });
 
   it('request: GET, DELETE without a body, any other method as a POST ({} without a body)', async () => {
-    const id = await seedStream();
-    await live.viewerJoin(id);
+    // Only the host reads the viewer list.
+    const id = await seedStream({ host_id: 1001, viewers: [1003] });
     s.requests.length = 0;
     const viewers = await live.request('GET', `/api/v1/live/stream/${id}/viewers`);
     expect(only('GET').path).toBe(`/api/v1/live/stream/${id}/viewers`);
-    expect(viewers.viewers).toEqual([expect.objectContaining({ user_id: 1001, is_muted: false })]);
+    expect(viewers.viewers).toEqual([expect.objectContaining({ user_id: 1003, is_muted: false })]);
     for (const method of ['POST', 'post', 'PUT']) {
       s.requests.length = 0;
       await failure(live.request(method, `/api/v1/live/stream/${id}/kick`));
@@ -254,8 +254,9 @@ describe('requests and replies', () => {
       expect(rec.body).toBe('{}');
     }
     s.requests.length = 0;
-    await failure(live.request('POST', `/api/v1/live/stream/${id}/mute`, { body: { user_id: 1003, unmute: true } }));
-    expect(only('POST').body).toBe('{"user_id":1003,"unmute":true}');
+    // Nobody watching by that ID: refused.
+    await failure(live.request('POST', `/api/v1/live/stream/${id}/mute`, { body: { user_id: 1004, unmute: true } }));
+    expect(only('POST').body).toBe('{"user_id":1004,"unmute":true}');
     s.requests.length = 0;
     expect(await live.request('DELETE', '/api/v1/live/host/1002/follow')).toEqual({});
     expect(only('DELETE').body).toBe('');

@@ -73,10 +73,36 @@ function nameOf(ctx: Ctx, uid: number): string {
   return ctx.state.users.get(uid)?.display_name ?? '';
 }
 
+const KICKED = '你已被主播移出直播间';
+const MUTED = '你已被禁言';
+
+function isKicked(ctx: Ctx, st: Stream, uid: number): boolean {
+  return live(ctx).kicked.get(st.id)?.has(uid) ?? false;
+}
+
+/** Whether the user's mute on the stream still runs; an expired one is dropped. */
+function isMuted(ctx: Ctx, streamId: number, uid: number): boolean {
+  const m = live(ctx).mutes.get(streamId);
+  if (!m?.has(uid)) return false;
+  const until = m.get(uid);
+  if (until === null || (until !== undefined && until > Date.now())) return true;
+  m.delete(uid);
+  return false;
+}
+
+/** Refuses what a user sent away or muted may not do on the stream. */
+function refusedSpeaker(ctx: Ctx, st: Stream, uid: number): Reply | null {
+  if (isKicked(ctx, st, uid)) return bad(KICKED, 403);
+  if (isMuted(ctx, st.id, uid)) return bad(MUTED, 403);
+  return null;
+}
+
 function endStream(ctx: Ctx, s: Json, reason: string): void {
   s.status = 'ended';
   s.ended_at = isoNow();
   publishLive(ctx.server, s.room_id, { type: 'stream_ended' });
+  // Its room closes for good: the tokens handed out for it no longer join.
+  mediaRoom(ctx.server).end(s.room_id);
   for (const uid of live(ctx).viewers.get(s.id)?.keys() ?? []) {
     ctx.server.ws.sendTo(uid, 'live.stream_ended', { stream_id: s.id, reason });
   }
@@ -226,6 +252,7 @@ registerPlugin((s) => {
     authed(async (ctx, uid) => {
       const st = liveStream(ctx);
       if (!isStream(st)) return st;
+      if (isKicked(ctx, st, uid)) return bad(KICKED, 403);
       const token = await roomToken(ctx, uid, st.room_id, st.host_id === uid);
       return { body: { livekit_url: mediaRoom(ctx.server).url, token, room_id: st.room_id } };
     }),
@@ -237,6 +264,7 @@ registerPlugin((s) => {
     authed((ctx, uid) => {
       const st = liveStream(ctx);
       if (!isStream(st)) return st;
+      if (isKicked(ctx, st, uid)) return bad(KICKED, 403);
       const lv = live(ctx);
       let v = lv.viewers.get(st.id);
       if (!v) {
@@ -244,7 +272,7 @@ registerPlugin((s) => {
         lv.viewers.set(st.id, v);
       }
       if (!v.has(uid)) {
-        v.set(uid, { user_id: uid, display_name: nameOf(ctx, uid), is_muted: false });
+        v.set(uid, { user_id: uid, display_name: nameOf(ctx, uid) });
         publishLive(ctx.server, st.room_id, {
           type: 'system',
           subtype: 'enter',
@@ -285,7 +313,8 @@ registerPlugin((s) => {
       if (!isStream(st)) return st;
       const text = body(ctx).text;
       if (typeof text !== 'string' || text.trim() === '') return bad('内容不能为空');
-      if (live(ctx).viewers.get(st.id)?.get(uid)?.is_muted) return bad('你已被禁言', 403);
+      const refused = refusedSpeaker(ctx, st, uid);
+      if (refused) return refused;
       // The history holds the same objects as the room's packets.
       const msg = { type: 'danmaku', userName: nameOf(ctx, uid), text, user_id: uid, created_at: isoNow() };
       const lv = live(ctx);
@@ -307,7 +336,7 @@ registerPlugin((s) => {
       if (typeof b.text !== 'string' || b.text.trim() === '') return bad('内容不能为空');
       const price = SHOUT_PRICES[b.level];
       if (price === undefined) return bad('level 无效');
-      const refused = spend(ctx, uid, price, 'live_shout');
+      const refused = refusedSpeaker(ctx, st, uid) ?? spend(ctx, uid, price, 'live_shout');
       if (refused) return refused;
       publishLive(ctx.server, st.room_id, { type: 'shout', userName: nameOf(ctx, uid), text: b.text, level: b.level });
       return { body: { ok: true, level: b.level, cost: price, coins: balanceOf(store(ctx), uid) } };
@@ -326,7 +355,7 @@ registerPlugin((s) => {
       if (!gift) return notFound('礼物不存在');
       if (!Number.isSafeInteger(b.quantity) || b.quantity < 1) return bad('数量无效');
       const cost = gift.price_coins * b.quantity;
-      const refused = spend(ctx, uid, cost, 'live_gift_send');
+      const refused = isKicked(ctx, st, uid) ? bad(KICKED, 403) : spend(ctx, uid, cost, 'live_gift_send');
       if (refused) return refused;
       book(ctx, st.host_id, 'live_gift_receive', cost, { related: uid });
       let m = lv.giftTotals.get(st.id);
@@ -434,10 +463,12 @@ registerPlugin((s) => {
   s.route(
     'GET',
     '/api/v1/live/stream/:id/viewers',
-    authed((ctx) => {
+    authed((ctx, uid) => {
       const st = streamOf(ctx);
       if (!isStream(st)) return st;
-      return { body: { viewers: [...(live(ctx).viewers.get(st.id)?.values() ?? [])] } };
+      if (st.host_id !== uid) return bad('只有主播可以查看观众列表', 403);
+      const list = [...(live(ctx).viewers.get(st.id)?.values() ?? [])];
+      return { body: { viewers: list.map((v) => ({ ...v, is_muted: isMuted(ctx, st.id, v.user_id) })) } };
     }),
   );
 
@@ -448,15 +479,31 @@ registerPlugin((s) => {
       if (st.host_id !== uid) return bad('只有主播可以管理观众', 403);
       const target = body(ctx).user_id;
       if (!Number.isSafeInteger(target)) return bad('user_id 必须是整数');
+      if (target === st.host_id) return bad('不能对主播操作');
       return fn(ctx, st, target);
     });
+
+  /** A viewer: listed as watching, or in the stream's media room. */
+  const watching = (ctx: Ctx, st: Stream, uid: number): boolean =>
+    (live(ctx).viewers.get(st.id)?.has(uid) ?? false) ||
+    mediaRoom(ctx.server)
+      .participants(st.room_id)
+      .some((p) => p.identity === String(uid));
 
   s.route(
     'POST',
     '/api/v1/live/stream/:id/kick',
     moderate((ctx, st, target) => {
-      live(ctx).viewers.get(st.id)?.delete(target);
-      mediaRoom(ctx.server).remove(st.room_id, String(target));
+      if (!watching(ctx, st, target)) return notFound('观众不在直播间');
+      const lv = live(ctx);
+      lv.viewers.get(st.id)?.delete(target);
+      let kicked = lv.kicked.get(st.id);
+      if (!kicked) {
+        kicked = new Set();
+        lv.kicked.set(st.id, kicked);
+      }
+      kicked.add(target);
+      mediaRoom(ctx.server).ban(st.room_id, String(target), KICKED);
       ctx.server.ws.sendTo(target, 'live.stream_ended', { stream_id: st.id, reason: 'kicked' });
       return { body: { ok: true } };
     }),
@@ -466,13 +513,25 @@ registerPlugin((s) => {
     'POST',
     '/api/v1/live/stream/:id/mute',
     moderate((ctx, st, target) => {
-      const v = live(ctx).viewers.get(st.id)?.get(target);
-      if (!v) return notFound('观众不在直播间');
       const b = body(ctx);
-      if (b.unmute === true) v.is_muted = false;
-      else if (Number.isSafeInteger(b.duration_seconds) && b.duration_seconds >= 0) v.is_muted = true;
-      else return bad('duration_seconds 必须是非负整数');
-      return { body: { ok: true, is_muted: v.is_muted } };
+      const lv = live(ctx);
+      let mutes = lv.mutes.get(st.id);
+      if (!mutes) {
+        mutes = new Map();
+        lv.mutes.set(st.id, mutes);
+      }
+      // An unmute also reaches a viewer who has left meanwhile: the mute would hold on their return.
+      if (b.unmute === true) {
+        if (!mutes.has(target) && !watching(ctx, st, target)) return notFound('观众不在直播间');
+        mutes.delete(target);
+        return { body: { ok: true, is_muted: false } };
+      }
+      if (!watching(ctx, st, target)) return notFound('观众不在直播间');
+      const d = b.duration_seconds;
+      if (!Number.isSafeInteger(d) || d < 0) return bad('duration_seconds 必须是非负整数');
+      // 0: for the rest of the stream.
+      mutes.set(target, d === 0 ? null : Date.now() + d * 1000);
+      return { body: { ok: true, is_muted: true } };
     }),
   );
 });

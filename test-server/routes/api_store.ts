@@ -232,7 +232,11 @@ export class ApiStore {
 export class LiveStore {
   qualifications = new Map<number, { status: string; broadcaster_type: string; real_name: string; intro: string }>();
   streams = new Map<number, Json>();
-  viewers = new Map<number, Map<number, { user_id: number; display_name: string; is_muted: boolean }>>();
+  viewers = new Map<number, Map<number, { user_id: number; display_name: string }>>();
+  /** stream -> user -> when the mute ends (ms since the epoch), null for the rest of the stream; kept across rejoins */
+  mutes = new Map<number, Map<number, number | null>>();
+  /** stream -> users the host sent away for the rest of the stream */
+  kicked = new Map<number, Set<number>>();
   danmaku = new Map<number, Json[]>();
   gifts: Json[] = [
     { id: 1, name: '玫瑰', price_coins: 1, icon_emoji: '🌹', lottie_url: null },

@@ -26,10 +26,7 @@ registerPlugin((s) => {
       status: 'live',
       started_at: isoNow(),
     });
-    lv.viewers.set(
-      id,
-      new Map(viewers.map((uid: number) => [uid, { user_id: uid, display_name: `观众${uid}`, is_muted: false }])),
-    );
+    lv.viewers.set(id, new Map(viewers.map((uid: number) => [uid, { user_id: uid, display_name: `观众${uid}` }])));
     return { body: { ok: true, stream_id: id } };
   });
 

@@ -29,8 +29,8 @@ registerPlugin((s) => {
   s.onReset(() => room.reset());
 
   for (const path of ['/rtc/validate', '/rtc/v1/validate']) {
-    s.route('GET', path, (ctx) => {
-      const r = room.validate(ctx.rec.path);
+    s.route('GET', path, async (ctx) => {
+      const r = await room.validate(ctx.rec.path, ctx.rec.query.access_token ?? '');
       return { status: r.status, text: r.text };
     });
   }
