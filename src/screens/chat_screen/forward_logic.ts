@@ -98,14 +98,21 @@ export interface ForwardNotice {
 }
 
 /**
- * The notice after a forward: "已转发给 " and the names that went through; when some target failed, their names
- * and the first failure's reason follow, so a refused forward is never taken for a sent one.
+ * The notice after a forward: "已转发给 " and the names that went through; when some target failed, the failed
+ * names follow with each one's own reason (targets that failed for the same reason share it), so a refused forward
+ * is never taken for a sent one.
  */
 export function forwardNotice(sent: readonly string[], failures: readonly ForwardFailure[]): ForwardNotice {
   const ok = `已转发给 ${sent.join('、')}`;
   if (failures.length === 0) return { text: ok, failed: false };
-  const names = failures.map((f) => f.name).join('、');
-  const reason = failures.find((f) => f.reason !== '')?.reason ?? '';
-  const fail = `${names} 转发失败${reason === '' ? '' : `：${reason}`}`;
+  const byReason = new Map<string, string[]>();
+  for (const f of failures) {
+    const names = byReason.get(f.reason);
+    if (names) names.push(f.name);
+    else byReason.set(f.reason, [f.name]);
+  }
+  const fail = [...byReason]
+    .map(([reason, names]) => `${names.join('、')} 转发失败${reason === '' ? '' : `：${reason}`}`)
+    .join('；');
   return { text: sent.length > 0 ? `${ok}；${fail}` : fail, failed: true };
 }
