@@ -4,6 +4,7 @@
 // the page. A second test renews the room token on a short period and keeps watching.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mediaRoom } from '../test-server/routes/live_room';
 import { setupE2E, signIn } from './harness';
 import { buildLiveRoomPage } from './pages/live_room.build';
 import { buildLiveViewerPage } from './pages/live_viewer.build';
@@ -226,6 +227,49 @@ describe('watching a live stream', () => {
       await line(page, '最后一条').waitFor();
       for (const gone of ['假消息', '直播已结束', '坏 送出']) expect(await line(page, gone).count()).toBe(0);
       await h.screenshot(page, 'live_viewer_renewed');
+    },
+    TEST_MS,
+  );
+
+  it(
+    'a kicked viewer cannot come back: not from the plaza, not by "重试", not with a token she already had',
+    async () => {
+      const { streamId, room, host } = await goLive('踢人测试');
+      const page = await openFromPlaza('踢人测试');
+      await line(page, '欢迎来到 鲍勃 的直播间 👋').waitFor();
+      await expectMovingVideo(page);
+      await host.getByText(/数据 服务器: .*"subtype":"enter".*爱丽丝/).waitFor();
+      const kept = String((await rest(ALICE, 'GET', `/api/v1/live/stream/${streamId}/token`)).token);
+
+      await rest(BOB, 'POST', `/api/v1/live/stream/${streamId}/kick`, { user_id: ALICE });
+      await viewer(page).waitFor({ state: 'detached' });
+      await page.getByTestId('live-plaza').getByRole('button', { name: '踢人测试', exact: true }).tap();
+      const refused = viewer(page).getByRole('alert').filter({ hasText: '连接失败：你已被主播移出直播间' });
+      await refused.waitFor();
+      await h.screenshot(page, 'live_viewer_kicked');
+      await tap(viewer(page).getByRole('button', { name: '重试' }));
+      await vi.waitFor(
+        () => expect(h.server.recorded(`/api/v1/live/stream/${streamId}/viewer/join`, 'POST').length).toBe(3),
+        WAIT,
+      );
+      await refused.waitFor();
+      expect(await viewer(page).getByTestId('live-video').count()).toBe(0);
+
+      // The media room itself refuses the token she was given before the kick, and says why.
+      const other = patient(await h.newPage());
+      await other.goto(`${roomPage.url}/live_room.html`);
+      await other.getByLabel('地址').fill(h.serverUrl.replace(/^http/, 'ws'));
+      await other.getByLabel('令牌').fill(kept);
+      await other.getByRole('button', { name: '连接', exact: true }).tap();
+      await other.getByRole('alert').filter({ hasText: '你已被主播移出直播间' }).waitFor();
+
+      // The host saw her come in once, and she is not in the room.
+      expect(await host.getByText(/数据 服务器: .*"subtype":"enter".*爱丽丝/).count()).toBe(1);
+      expect(
+        mediaRoom(h.server)
+          .participants(room)
+          .map((p) => p.identity),
+      ).toEqual([String(BOB)]);
     },
     TEST_MS,
   );
