@@ -39,6 +39,7 @@ let convId: number;
 const wsAdapter: ChatWs = {
   listenMessages: (fn) => ws.messages.listen(fn),
   listenStatus: (fn) => ws.connectionStatus.listen(fn),
+  isConnected: () => ws.connected,
 };
 
 function newProvider(): ChatProvider {
@@ -263,9 +264,8 @@ describe('loading against the store and the server', () => {
     p.leaveConv(convId);
     const cursorBefore = await db.getLastMsgId(convId);
 
-    const epoch = p._connEpoch;
     server.ws.drop(ALICE);
-    await until(() => p._connEpoch > epoch && !server.ws.isConnected(ALICE), 'socket down');
+    await until(() => !p._sync.socketUp && !server.ws.isConnected(ALICE), 'socket down');
     for (let i = 1; i <= 5; i++) peerSend(`离线${i}`);
     await until(() => server.ws.isConnected(ALICE) && ws.connected, 'socket back', 5000);
     await barrier();

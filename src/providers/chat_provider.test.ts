@@ -352,7 +352,7 @@ describe('reset and sign-in state', () => {
     p._upsertMessage(msg({ id: 3, conversation_id: 1 }));
     p.groups = [{ id: 1 }];
     p.groupsLoaded = true;
-    p.lastSendError = 'x';
+    p._sendFailed(1, 'x', null);
     p.friendRemarks.set(2, 'b');
     p.enterConv(1);
     p.loadingConvIds.add(1);

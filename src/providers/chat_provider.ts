@@ -9,6 +9,7 @@ import type { Cancel } from '../utils/stream';
 import { type ChatDeps, defaultDeps } from './chat/deps';
 import { handleWsEvent } from './chat/events';
 import { ReadMarks } from './chat/read_marks';
+import { ChatSync, type LoadTicket } from './chat/sync';
 import {
   decryptMessages,
   loadConversations,
@@ -18,7 +19,6 @@ import {
   tryDecryptMessage,
 } from './chat/loading';
 import { insertOrdered, mergeMessage, placeAt } from './chat/merge';
-import { storable as storableMessage } from './chat/msg';
 import {
   addOptimisticMessage,
   removeMessageById,
@@ -92,9 +92,6 @@ export class ChatProvider extends ChangeNotifier {
 
   conversations: Conversation[] = [];
   messagesByConv = new Map<number, Message[]>();
-  lastSendError: string | null = null;
-  /** Where `lastSendError` belongs: the conversation of the failed send, and its text when it was one. */
-  lastSendFailure: SendFailure | null = null;
   loadingConvIds = new Set<number>();
   activeConvId: number | null = null;
   wsSubscription: Cancel | null = null;
@@ -107,27 +104,21 @@ export class ChatProvider extends ChangeNotifier {
   readonly timings: ChatTimings;
   /** Bumped by `reset`; work that resumes after a wait checks it, so nothing from before a sign-out comes back. */
   _gen = 0;
-  /** Counts connection changes; a history load counts as current only if no change happened while it ran. */
-  _connEpoch = 0;
-  /** Conversations whose history came from the server during the current connection: live events may move their cursor. */
-  readonly _syncedConvs = new Set<number>();
+  /** In-step marks, cursor holds and catch-ups: the sync rule (chat/sync.ts). */
+  readonly _sync: ChatSync;
   /** Peer of each one-to-one conversation opened here, for sends to conversations not listed yet. */
   readonly _privatePeers = new Map<number, number>();
-  /**
-   * Own sends still on their way, per conversation. While one is, the cursor stays put: the server may have stored
-   * the send under an ID below messages listed meanwhile, and an app closed before the reply must fetch it again.
-   */
-  private readonly _sendsInFlight = new Map<number, number>();
-  /** The cursor each conversation would have moved to while sends were on their way. */
-  private readonly _heldCursors = new Map<number, number>();
-  /** The last store write of each conversation, so a held cursor moves only after the rows before it are written. */
-  private readonly _lastStore = new Map<number, Promise<unknown>>();
+  /** The failed or refused send of each conversation not yet shown, with its text when it was one. */
+  private readonly _sendFailures = new Map<number, { reason: string; text: string | null }>();
+  /** History loads running, per conversation, with the connection they began under. */
+  readonly _loads = new Map<number, { ticket: LoadTicket; done: Promise<void> }>();
   private _statusSubscription: Cancel | null = null;
   readonly _readMarks: ReadMarks;
   private readonly _authListener = () => this._onAuthChanged();
 
   constructor(deps: Partial<ChatDeps> = {}, timings: Partial<ChatTimings> = {}) {
     super();
+    const self = this;
     const base = defaultDeps();
     this.deps = {
       get api() {
@@ -156,6 +147,21 @@ export class ChatProvider extends ChangeNotifier {
       },
     };
     this.timings = { ...DEFAULT_CHAT_TIMINGS, ...timings };
+    this._sync = new ChatSync(
+      {
+        get _gen() {
+          return self._gen;
+        },
+        get activeConvId() {
+          return self.activeConvId;
+        },
+        get deps() {
+          return self.deps;
+        },
+        catchUp: (convId) => self.loadMessages(convId),
+      },
+      false,
+    );
     this._readMarks = new ReadMarks(
       (convId) => unawaited(this.deps.api.markConvRead(convId), TAG, 'markConvRead failed: '),
       () => this.deps.app.isForeground(),
@@ -169,12 +175,8 @@ export class ChatProvider extends ChangeNotifier {
       this.wsSubscription = this.deps.ws.listenMessages((frame) => this._onWsMessage(frame));
     }
     if (!this._statusSubscription) {
-      this._statusSubscription = this.deps.ws.listenStatus(() => {
-        // Whatever arrived before this change may have a gap after it: live events stop moving cursors until the
-        // conversation has been loaded from the server again.
-        this._connEpoch++;
-        this._syncedConvs.clear();
-      });
+      this._sync.setSocket(this.deps.ws.isConnected());
+      this._statusSubscription = this.deps.ws.listenStatus((up) => this._sync.setSocket(up));
     }
     this.deps.calls.setOnCallRecord((m) => this._onCallRecord(m));
   }
@@ -199,13 +201,10 @@ export class ChatProvider extends ChangeNotifier {
     this.activeConvId = null;
     this.loadingConvIds = new Set();
     this.friendRemarks = new Map();
-    this.lastSendError = null;
-    this.lastSendFailure = null;
-    this._syncedConvs.clear();
+    this._sendFailures.clear();
+    this._sync.reset();
+    this._loads.clear();
     this._privatePeers.clear();
-    this._sendsInFlight.clear();
-    this._heldCursors.clear();
-    this._lastStore.clear();
     this.deps.cache.clear();
     this.notifyListeners();
   }
@@ -443,7 +442,7 @@ export class ChatProvider extends ChangeNotifier {
     amount: number,
     opts: TransferOptions = {},
   ): Promise<void> {
-    return sendTransfer(this, convId, myUserId, refNo, remark, amount, opts);
+    return this._whileSending(convId, () => sendTransfer(this, convId, myUserId, refNo, remark, amount, opts));
   }
 
   sendRedpacket(
@@ -454,7 +453,7 @@ export class ChatProvider extends ChangeNotifier {
     amount: number,
     opts: RedpacketOptions = {},
   ): Promise<boolean> {
-    return sendRedpacket(this, convId, myUserId, greeting, count, amount, opts);
+    return this._whileSending(convId, () => sendRedpacket(this, convId, myUserId, greeting, count, amount, opts));
   }
 
   sendForward(convId: number, m: Message): Promise<void> {
@@ -494,77 +493,63 @@ export class ChatProvider extends ChangeNotifier {
     return this._privatePeers.get(convId) ?? null;
   }
 
-  /**
-   * Writes a confirmed message to the local store and then, when the conversation is in step with the server, moves
-   * its cursor to it (or, while own sends are on their way, holds that move until they end). Not awaited; a failure
-   * is logged. Nothing is written once the state was reset.
-   */
-  /** Records a failed or refused send for the conversation screen to show; the caller notifies. */
+  /** Records a failed or refused send of the conversation for its screen to show; the caller notifies. */
   _sendFailed(convId: number, reason: string, text: string | null): void {
-    this.lastSendError = reason;
-    this.lastSendFailure = { convId, text };
+    this._sendFailures.delete(convId);
+    this._sendFailures.set(convId, { reason, text });
+  }
+
+  /** A send of the conversation went through: an earlier failure of it nobody was shown is stale now. */
+  _clearSendFailure(convId: number): void {
+    this._sendFailures.delete(convId);
   }
 
   /** Takes the failure of a send to this conversation, once; null when there is none. */
   takeSendFailure(convId: number): { reason: string; text: string | null } | null {
-    const f = this.lastSendFailure;
-    const reason = this.lastSendError;
-    if (reason == null || f == null || f.convId !== convId) return null;
-    this.lastSendError = null;
-    this.lastSendFailure = null;
-    return { reason, text: f.text };
+    const f = this._sendFailures.get(convId);
+    if (!f) return null;
+    this._sendFailures.delete(convId);
+    return { reason: f.reason, text: f.text };
   }
 
-  _storeAndAdvance(convId: number, m: Message, gen = this._gen, advance = this._syncedConvs.has(convId)): void {
-    if (m.id <= 0 || gen !== this._gen) return;
-    const db = this.deps.db;
-    const write = db.insertMessage(storableMessage(m)).then(() => {
-      if (!advance || gen !== this._gen) return;
-      if ((this._sendsInFlight.get(convId) ?? 0) > 0) {
-        this._heldCursors.set(convId, Math.max(this._heldCursors.get(convId) ?? 0, m.id));
-        return;
-      }
-      return db.advanceSyncCursor(convId, m.id);
-    });
-    this._lastStore.set(
-      convId,
-      write.catch(() => {}),
-    );
-    unawaited(write, TAG, 'store failed: ');
+  /** The reason of the latest failure not yet taken, of whichever conversation. */
+  get lastSendError(): string | null {
+    return this.lastSendFailureRecord?.reason ?? null;
   }
 
-  /** Runs an own send; when the last send of the conversation ends, a held cursor moves after the writes before it. */
+  /** The latest failure not yet taken: its conversation and text. */
+  get lastSendFailure(): SendFailure | null {
+    const r = this.lastSendFailureRecord;
+    return r ? { convId: r.convId, text: r.text } : null;
+  }
+
+  private get lastSendFailureRecord(): { convId: number; reason: string; text: string | null } | null {
+    let last: { convId: number; reason: string; text: string | null } | null = null;
+    for (const [convId, f] of this._sendFailures) last = { convId, ...f };
+    return last;
+  }
+
+  /**
+   * Writes a confirmed message to the local store; `advance` (only for what the socket brought) lets the cursor
+   * follow when the conversation is in step. Not awaited; nothing is written once the state was reset.
+   */
+  _storeAndAdvance(convId: number, m: Message, gen = this._gen, advance = false): void {
+    this._sync.store(convId, m, gen, advance && this._sync.isInStep(convId));
+  }
+
+  /** Stores what the socket brought, moving the cursor when the conversation is in step. */
+  _storeLive(convId: number, m: Message, gen = this._gen, inStep = this._sync.isInStep(convId)): void {
+    this._sync.store(convId, m, gen, inStep);
+  }
+
+  /** Runs an own send; while it runs the conversation's cursor holds. */
   async _whileSending<T>(convId: number, send: () => Promise<T>): Promise<T> {
-    const gen = this._gen;
-    this._sendsInFlight.set(convId, (this._sendsInFlight.get(convId) ?? 0) + 1);
+    const release = this._sync.hold(convId);
     try {
       return await send();
     } finally {
-      if (gen === this._gen) this._endSend(convId, gen);
+      release();
     }
-  }
-
-  private _endSend(convId: number, gen: number): void {
-    const left = (this._sendsInFlight.get(convId) ?? 1) - 1;
-    if (left > 0) {
-      this._sendsInFlight.set(convId, left);
-      return;
-    }
-    this._sendsInFlight.delete(convId);
-    const held = this._heldCursors.get(convId);
-    this._heldCursors.delete(convId);
-    if (held == null || !this._syncedConvs.has(convId)) return;
-    // The own message's row is queued by now: the cursor follows the writes before it. A new connection meanwhile
-    // means a reload syncs the conversation again, so nothing moves then.
-    const tail = this._lastStore.get(convId) ?? Promise.resolve();
-    const epoch = this._connEpoch;
-    unawaited(
-      tail.then(() => {
-        if (gen === this._gen && epoch === this._connEpoch) return this.deps.db.advanceSyncCursor(convId, held);
-      }),
-      TAG,
-      'cursor failed: ',
-    );
   }
 }
 

@@ -463,7 +463,7 @@ describe('a send that fails later', () => {
     expect(s.h.p.lastSendError).toBeNull();
   });
 
-  test("another conversation's failure is not shown here, and a later successful send clears it", async () => {
+  test("another conversation's failure is not shown here, and a successful send here leaves it for its screen", async () => {
     const s = setup();
     await s.open();
     await firstFrame();
@@ -480,8 +480,9 @@ describe('a send that fails later', () => {
     fireEvent.change(screen.getByRole('textbox'), { target: { value: '好的' } });
     await userEvent.click(screen.getByRole('button', { name: '发送' }));
     await waitFor(() => expect(s.h.api.called('sendMessage')).toHaveLength(1));
-    await waitFor(() => expect(s.h.p.lastSendError).toBeNull());
+    await waitFor(() => expect(s.h.p.messagesFor(s.h.p.activeConvId ?? 0).some((m) => m.isOptimistic)).toBe(false));
     expect(snackText()).toBeNull();
+    expect(s.h.p.takeSendFailure(9)).toEqual({ reason: '发送失败，请稍后重试', text: null });
   });
 });
 

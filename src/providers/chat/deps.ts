@@ -68,6 +68,8 @@ export interface ChatE2ee {
 export interface ChatWs {
   listenMessages(fn: (frame: JsonMap) => void): Cancel;
   listenStatus(fn: (up: boolean) => void): Cancel;
+  /** Whether the socket is up now. */
+  isConnected(): boolean;
 }
 
 export interface ChatSound {
@@ -162,6 +164,7 @@ const e2eeAdapter: ChatE2ee = {
 const wsAdapter: ChatWs = {
   listenMessages: (fn) => WsService.instance.messages.listen(fn),
   listenStatus: (fn) => WsService.instance.connectionStatus.listen(fn),
+  isConnected: () => WsService.instance.connected,
 };
 
 const callsAdapter: ChatCalls = {

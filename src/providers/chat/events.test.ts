@@ -5,7 +5,7 @@ import type { Message } from '../../models/message';
 import { captureLogs } from '../../utils/log';
 import { userConversationsKey } from '../chat_provider';
 import { CHAT_EVENTS } from './events';
-import { type Harness, harness, msg, settle } from './test_support';
+import { type Harness, harness, inStep, msg, settle } from './test_support';
 
 const C = 7; // one-to-one with PEER, listed
 const G = 8; // group conversation of group 5, listed in the group tab
@@ -202,7 +202,7 @@ const rows: Row[] = [
   },
   {
     name: 'new_message for a conversation in step with the server moves its cursor',
-    setup: (h) => h.p._syncedConvs.add(C),
+    setup: (h) => inStep(h, C),
     frame: { event: 'new_message', data: peerMsg(13) },
     notify: 1,
     sounds: ['recv:text'],
@@ -596,7 +596,7 @@ describe('_onWsMessage', () => {
 
   it('a connection change stops live events from moving cursors until the next load', async () => {
     const h = prepared();
-    h.p._syncedConvs.add(C);
+    inStep(h, C);
     h.ws.setStatus(false);
     h.ws.emit('new_message', peerMsg(11));
     await settle();

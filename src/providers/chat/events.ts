@@ -7,8 +7,9 @@ import type { ChatProvider } from '../chat_provider';
 import { TAG, userConversationsKey } from '../chat_provider';
 import { insertOrdered, mergeMessage, placeAt } from './merge';
 import { decryptInto } from './loading';
-import { makeMessage, needsDecryption, storable, withLastMessage } from './msg';
+import { cloneMessage, makeMessage, needsDecryption, storable, withLastMessage } from './msg';
 import { SEND_FAILED_TEXT } from './sending';
+import { markRecalled } from './sync';
 
 function dataOf(frame: JsonMap): JsonMap {
   const d = frame.data;
@@ -69,7 +70,12 @@ function onConfirmed(p: ChatProvider, frame: JsonMap): void {
   if (!list) return;
   // Only the user's own copy still waiting for this confirmation; a copy confirmed by the echo or the reply stays.
   const i = list.findIndex((x) => x.isOptimistic && x.clientMsgId === cid);
-  if (i < 0) return;
+  if (i < 0) {
+    // Confirmed by the reply already, which stored it: the socket's word on it lets the cursor follow.
+    const done = list.find((x) => x.id === id && !x.isOptimistic && x.clientMsgId === cid);
+    if (done) p._storeLive(convId, done);
+    return;
+  }
   const o = list[i];
   const m = makeMessage({
     id,
@@ -86,7 +92,7 @@ function onConfirmed(p: ChatProvider, frame: JsonMap): void {
     decryptedText: o.decryptedText,
   });
   placeAt(list, i, m);
-  p._storeAndAdvance(convId, m);
+  p._storeLive(convId, m);
   p.notifyListeners();
 }
 
@@ -135,10 +141,9 @@ function onRecalled(p: ChatProvider, frame: JsonMap): void {
   const id = reqInt(d, 'message_id');
   const convId = reqInt(d, 'conversation_id');
   const m = p.messagesByConv.get(convId)?.find((x) => x.id === id);
-  if (m) {
-    m.msgType = 'recalled';
-    m.contentJson = { recalled: true };
-  }
+  if (m) markRecalled(m);
+  // Also for a message still being decrypted or fetched: it is listed and stored recalled.
+  p._sync.noteRecalled(id);
   p.deps.db.markRecalled(id).catch((e) => logError(TAG, 'markRecalled failed: ', e));
   if (m) p.notifyListeners();
 }
@@ -175,7 +180,9 @@ function onDeleted(p: ChatProvider, frame: JsonMap): void {
   const d = dataOf(frame);
   const id = reqInt(d, 'message_id');
   const convId = reqInt(d, 'conversation_id');
-  // Also from the store, so the message does not come back with the stored rows after a restart.
+  // Also from the store, so the message does not come back with the stored rows after a restart, nor with a page or
+  // a decryption that is under way.
+  p._sync.noteDeleted(id);
   p.deps.db.deleteMessage(id).catch((e) => logError(TAG, 'deleteMessage failed: ', e));
   const list = p.messagesByConv.get(convId);
   if (!list) return;
@@ -203,36 +210,34 @@ function onGroupMessage(p: ChatProvider, frame: JsonMap): void {
   const convId = m.conversationId;
   if (convId === 0) return;
   const own = p.isOwn(m);
-  if (convId === p.activeConvId) {
-    const list = p.messagesByConv.get(convId);
-    if (own && m.id > 0 && list) {
-      // Group sends carry no client ID: match the echo to the own send it belongs to. An ID already listed (the
-      // send's reply came first) ends it, so a second send in flight keeps its own copy.
-      if (list.some((x) => x.id === m.id)) return;
-      // Its own copy: by client ID when the echo carries one, else the oldest of the same type and content (a
-      // picture still uploading is not the text that was sent after it).
-      const cid = m.clientMsgId;
-      let i =
-        cid == null ? -1 : list.findIndex((x) => x.isOptimistic && x.clientMsgId === cid && x.senderId === m.senderId);
-      if (i < 0)
-        i = list.findIndex(
-          (x) => !x.isOptimistic && x.id === 0 && x.senderId === m.senderId && x.msgType === m.msgType,
-        );
-      if (i < 0) i = list.findIndex((x) => x.isOptimistic && x.senderId === m.senderId && sameBody(x, m));
-      if (i >= 0) {
-        placeAt(list, i, m);
-        p._storeAndAdvance(convId, m);
-        p.notifyListeners();
-        return;
-      }
+  const onScreen = convId === p.activeConvId;
+  const mine = own && m.id > 0 ? p.messagesByConv.get(convId) : undefined;
+  if (mine) {
+    // Group sends carry no client ID: match the echo to the own send it belongs to. An ID already listed (the
+    // send's reply came first) ends it, so a second send in flight keeps its own copy.
+    if (mine.some((x) => x.id === m.id)) {
+      if (!onScreen) p.notifyListeners();
+      return;
     }
+    const i = ownCopyIndex(mine, m);
+    if (i >= 0) {
+      // The echo is the send's delivery: it keeps the copy's client ID, so a reply lost later is no failure.
+      const cid = mine[i].clientMsgId;
+      const echo = m.clientMsgId == null && cid != null ? Object.assign(cloneMessage(m), { clientMsgId: cid }) : m;
+      placeAt(mine, i, echo);
+      p._storeLive(convId, echo);
+      p.notifyListeners();
+      return;
+    }
+  }
+  if (onScreen) {
     const kind = mergeMessage(p._listFor(convId), m);
     if (kind) {
       if (!own) {
         unawaited(p.deps.sound.playReceive(m.msgType), TAG, 'sound failed: ');
         p._readMarks.arrived(convId);
       }
-      p._storeAndAdvance(convId, m);
+      p._storeLive(convId, m);
     }
     p.notifyListeners();
     return;
@@ -241,11 +246,25 @@ function onGroupMessage(p: ChatProvider, frame: JsonMap): void {
   const listed = m.id >= 1 && list.some((x) => x.id === m.id);
   if (!listed) {
     insertOrdered(list, m);
-    p._storeAndAdvance(convId, m);
+    p._storeLive(convId, m);
     // Unread counts only others' messages that were not listed yet.
     if (!own) p.handleGroupWsMessage({ conv_id: convId });
   }
   p.notifyListeners();
+}
+
+/**
+ * The own copy an echo belongs to: by client ID when the echo carries one, else the oldest of the same type and
+ * content (a picture still uploading is not the text that was sent after it).
+ */
+function ownCopyIndex(list: Message[], m: Message): number {
+  const cid = m.clientMsgId;
+  let i =
+    cid == null ? -1 : list.findIndex((x) => x.isOptimistic && x.clientMsgId === cid && x.senderId === m.senderId);
+  if (i < 0)
+    i = list.findIndex((x) => !x.isOptimistic && x.id === 0 && x.senderId === m.senderId && x.msgType === m.msgType);
+  if (i < 0) i = list.findIndex((x) => x.isOptimistic && x.senderId === m.senderId && sameBody(x, m));
+  return i;
 }
 
 /** Same type and content, whatever the order of the content's keys. */
@@ -273,11 +292,13 @@ function onNewMessage(p: ChatProvider, frame: JsonMap): void {
   );
   const entry = p.conversations.find((c) => c.id === convId);
   const peer = entry ? (entry.otherId ?? null) : null;
-  const advance = p._syncedConvs.has(convId);
+  // Whether it came in step is decided now: later messages may move the cursor only once it is stored.
+  const advance = p._sync.isInStep(convId);
   // An own send already listed brings its plaintext along; anything else encrypted is listed once, after its
   // decryption attempt, so neither its row nor the list's preview shows the fallback text first.
   if (needsDecryption(m) && p.deps.e2ee.isReady && !ownCopyListed(p, m)) {
     const gen = p._gen;
+    const release = p._sync.hold(convId);
     decryptInto(p, m, peer)
       .catch((e) => {
         logError(TAG, 'decrypt failed: ', e);
@@ -290,7 +311,8 @@ function onNewMessage(p: ChatProvider, frame: JsonMap): void {
         } catch (e) {
           logError('[WS] ', '_onWsMessage error: ', e, `\n${e instanceof Error && e.stack ? e.stack : ''}`);
         }
-      });
+      })
+      .finally(release);
     return;
   }
   listNewMessage(p, m, peer, advance, false);
@@ -308,6 +330,8 @@ function ownCopyListed(p: ChatProvider, m: Message): boolean {
 /** `attempted`: the decryption has been tried already, and other messages may have been listed meanwhile. */
 function listNewMessage(p: ChatProvider, m: Message, peer: number | null, advance: boolean, attempted: boolean): void {
   const convId = m.conversationId;
+  // Deleted while it was decrypted: it never shows; recalled meanwhile: it shows and is stored recalled.
+  if (p._sync.applyWaiting([m]).length === 0) return;
   const own = p.isOwn(m);
   const existing = p.messagesByConv.get(convId);
   if (own && m.clientMsgId != null && existing) {
@@ -330,13 +354,15 @@ function listNewMessage(p: ChatProvider, m: Message, peer: number | null, advanc
     if (!attempted && m.e2ee && m.encryptedContent != null) {
       // Stored only after the decryption attempt, so the row holds the plaintext when there is one.
       const gen = p._gen;
+      const release = p._sync.hold(convId);
       p._tryDecryptMessage(m, peer)
         .catch((e) => logError(TAG, 'decrypt failed: ', e))
         .then(() => {
-          if (m.id > 0) p._storeAndAdvance(convId, m, gen, advance);
-        });
+          if (m.id > 0) p._storeLive(convId, m, gen, advance);
+        })
+        .finally(release);
     } else {
-      p._storeAndAdvance(convId, m, p._gen, advance);
+      p._storeLive(convId, m, p._gen, advance);
     }
   }
 

@@ -136,7 +136,7 @@ describe('loadMessages', () => {
     await h.p.loadMessages(C);
     expect(ids(h.p.messagesFor(C))).toEqual([3, 4]);
     expect(h.db.cursors.get(C)).toBe(4);
-    expect(h.p._syncedConvs.has(C)).toBe(true);
+    expect(h.p._sync.isInStep(C)).toBe(true);
   });
 
   it('writes its diagnostic lines with the cursor and what it loaded', async () => {
@@ -201,7 +201,7 @@ describe('loadMessages', () => {
     expect(logs.lines.some((l) => l.startsWith(`[ChatProvider] loadMessages ERROR conv=${C}: `))).toBe(true);
     expect(h.p.messagesByConv.get(C)).toEqual([]);
     expect(h.p.isLoadingMessages(C)).toBe(false);
-    expect(h.p._syncedConvs.has(C)).toBe(false);
+    expect(h.p._sync.isInStep(C)).toBe(false);
   });
 
   it('a failing first read of the store fails the load', async () => {
@@ -214,17 +214,6 @@ describe('loadMessages', () => {
     const h = harness();
     await h.p.loadMessages(C);
     expect(h.p.messagesByConv.get(C)).toEqual([]);
-  });
-
-  it('a load that spans a reconnection does not count as in step with the server', async () => {
-    const h = harness();
-    h.api.impl.getHistory = () => {
-      h.ws.setStatus(false);
-      h.ws.setStatus(true);
-      return [peerMsg(3)];
-    };
-    await h.p.loadMessages(C);
-    expect(h.p._syncedConvs.has(C)).toBe(false);
   });
 });
 
@@ -349,7 +338,7 @@ describe('group history', () => {
     expect(h.api.calls).toEqual([]);
   });
 
-  it('with rows and cursor 40 only newer messages are added, without duplicates, and nothing is marked read', async () => {
+  it('with rows and cursor 40 the page joins them without duplicates, and nothing is marked read', async () => {
     const h = harness();
     h.p.conversations = [conv({ id: C, type: 'group', other_id: 5 })];
     storeRows(h, [peerMsg(39), peerMsg(40), peerMsg(44)], 40);
@@ -357,14 +346,16 @@ describe('group history', () => {
     await h.p.loadMessages(C);
     await settle();
     expect(h.api.called('getGroupMessages')[0].args).toEqual([5]);
-    expect(ids(h.p.messagesFor(C))).toEqual([39, 40, 41, 42, 43, 44]);
+    // 38 lies below the cursor but is neither listed nor stored: it is kept, not dropped
+    expect(ids(h.p.messagesFor(C))).toEqual([38, 39, 40, 41, 42, 43, 44]);
+    expect(h.db.rows.has(38)).toBe(true);
     expect(h.db.cursors.get(C)).toBe(44);
     expect(h.api.called('markConvRead')).toHaveLength(0);
   });
 
   it.each([
     { name: 'messages missed while away lie beyond the newest page: fetched after the cursor', gap: true },
-    { name: 'the server refuses the conversation history: the newest page still shows', gap: false },
+    { name: 'the server refuses the conversation history: the newest page shows, the cursor stays', gap: false },
   ])('$name', async ({ gap }) => {
     const h = harness();
     h.p.conversations = [conv({ id: C, type: 'group', other_id: 5 })];
@@ -388,7 +379,8 @@ describe('group history', () => {
       : [9, 10, ...all.slice(-50).map((m) => m.id as number)];
     expect(ids(h.p.messagesFor(C))).toEqual(want);
     expect(h.api.called('getHistoryAfter')[0].args).toEqual([C, 10]);
-    expect(h.db.cursors.get(C)).toBe(80);
+    // a failed fill leaves the cursor before the gap, so the next open asks for it again
+    expect(h.db.cursors.get(C)).toBe(gap ? 80 : 10);
     if (gap) expect([...h.db.rows.keys()]).toEqual(expect.arrayContaining([11, 30, 80]));
     else expect(logs.lines.some((l) => l.startsWith('[ChatProvider] group gap fill failed: '))).toBe(true);
   });
@@ -401,7 +393,7 @@ describe('group history', () => {
     await h.p.loadMessages(C);
     await settle();
     expect(h.api.called('getHistoryAfter')).toHaveLength(0);
-    expect(ids(h.p.messagesFor(C))).toEqual(Array.from({ length: 31 }, (_, i) => 40 + i));
+    expect(ids(h.p.messagesFor(C))).toEqual(Array.from({ length: 50 }, (_, i) => 21 + i));
   });
 
   it('without rows the server page becomes the list; a failure is logged', async () => {

@@ -9,6 +9,7 @@ import type { ChatProvider } from '../chat_provider';
 import { TAG, userConversationsKey } from '../chat_provider';
 import { mergeMessage, mergeStored, replaceWith } from './merge';
 import { hasRealDecryption, needsDecryption, storable, withUnread } from './msg';
+import type { LoadTicket } from './sync';
 
 const HISTORY_PAGE = 100;
 
@@ -109,12 +110,28 @@ function maxId(list: Message[]): number {
   return max;
 }
 
-export async function loadMessages(p: ChatProvider, convId: number): Promise<void> {
-  const gen = p._gen;
+/**
+ * Loads a conversation: stored rows first, then the server from the cursor. A load already running under the
+ * current connection is joined instead of started again (the screen and the catch-up after a reconnection both ask).
+ */
+export function loadMessages(p: ChatProvider, convId: number): Promise<void> {
   if (p.activeConvId !== convId) p.enterConv(convId);
+  const running = p._loads.get(convId);
+  if (running && p._sync.isCurrent(running.ticket)) return running.done;
+  // Taken before the local read: a drop during that read, too, means the load is not in step.
+  const ticket = p._sync.beginLoad();
+  const done = loadConv(p, convId, ticket).finally(() => {
+    if (p._loads.get(convId)?.done === done) p._loads.delete(convId);
+  });
+  p._loads.set(convId, { ticket, done });
+  return done;
+}
+
+async function loadConv(p: ChatProvider, convId: number, ticket: LoadTicket): Promise<void> {
+  const gen = p._gen;
   const entry = p.conversations.find((c) => c.id === convId);
   if (entry && entry.type === 'group') {
-    await loadGroupMessages(p, convId, entry.otherId ?? 0);
+    await groupLoad(p, convId, entry.otherId ?? 0, ticket);
     return;
   }
 
@@ -137,7 +154,6 @@ export async function loadMessages(p: ChatProvider, convId: number): Promise<voi
   }
 
   log(TAG, `loadMessages step2 start conv=${convId}`);
-  const epoch = p._connEpoch;
   try {
     const cursor = await p.deps.db.getLastMsgId(convId);
     log(TAG, `loadMessages step2 lastId=${cursor} conv=${convId}`);
@@ -167,8 +183,12 @@ export async function loadMessages(p: ChatProvider, convId: number): Promise<voi
       await decryptMessages(p, list, peer);
       absolutiseMedia(list, await baseAddress(p));
       if (gen !== p._gen) return;
-      await p.deps.db.upsertMessages(list.map(storable));
+      // The whole page is stored before the cursor passes it (a recall or deletion meanwhile applied first).
       const max = maxId(list);
+      list = p._sync.applyWaiting(list);
+      const write = p.deps.db.upsertMessages(list.map(storable));
+      p._sync.track(convId, write);
+      await write;
       if (max > 0 && gen === p._gen) await p.deps.db.advanceSyncCursor(convId, max);
       log(TAG, `loadMessages conv=${convId} loaded=${list.length} lastId=${cursor} hasLocal=${hasLocal}`);
       if (gen !== p._gen) return;
@@ -186,7 +206,7 @@ export async function loadMessages(p: ChatProvider, convId: number): Promise<voi
     const c = p.conversations.find((x) => x.id === convId);
     if (c) c.unreadCount = 0;
     p.deps.api.markConvRead(convId).catch(() => {});
-    if (epoch === p._connEpoch) p._syncedConvs.add(convId);
+    p._sync.loaded(convId, ticket);
   } catch (e) {
     logError(TAG, `loadMessages ERROR conv=${convId}: `, e, `\n${stackOf(e)}`);
     if (gen === p._gen && !p.messagesByConv.has(convId)) p.messagesByConv.set(convId, []);
@@ -207,25 +227,38 @@ function minId(list: Message[]): number {
   return min;
 }
 
-/** The group messages after `cursor` and below `below`, page by page; none when the server refuses. */
-async function groupGap(p: ChatProvider, convId: number, cursor: number, below: number): Promise<Message[]> {
-  const out: Message[] = [];
-  let after = cursor;
+interface Gap {
+  messages: Message[];
+  /** Every message between the start and the page was fetched. */
+  complete: boolean;
+  /** The highest ID up to which every message after the start was fetched. */
+  reached: number;
+}
+
+/** The group messages after `after` and below `below`, page by page; a refusal or the page limit ends it early. */
+async function groupGap(p: ChatProvider, convId: number, after: number, below: number): Promise<Gap> {
+  const messages: Message[] = [];
+  let reached = after;
   try {
     for (let n = 0; n < p.timings.maxGapPages; n++) {
-      const page = await p.deps.api.getHistoryAfter(convId, after);
-      out.push(...page.filter((m) => m.id < below));
+      const page = await p.deps.api.getHistoryAfter(convId, reached);
+      messages.push(...page.filter((m) => m.id < below));
       const last = maxId(page);
-      if (page.length < HISTORY_PAGE || last <= after || last >= below) break;
-      after = last;
+      if (page.length < HISTORY_PAGE || last >= below) return { messages, complete: true, reached };
+      if (last <= reached) break;
+      reached = last;
     }
   } catch (e) {
     logError(TAG, 'group gap fill failed: ', e);
   }
-  return out;
+  return { messages, complete: false, reached };
 }
 
-export async function loadGroupMessages(p: ChatProvider, convId: number, groupId: number): Promise<void> {
+export function loadGroupMessages(p: ChatProvider, convId: number, groupId: number): Promise<void> {
+  return groupLoad(p, convId, groupId, p._sync.beginLoad());
+}
+
+async function groupLoad(p: ChatProvider, convId: number, groupId: number, ticket: LoadTicket): Promise<void> {
   if (groupId === 0) return;
   const gen = p._gen;
   const rows = await p.deps.db.getMessages(convId);
@@ -237,7 +270,6 @@ export async function loadGroupMessages(p: ChatProvider, convId: number, groupId
   else p.loadingConvIds.add(convId);
   p.notifyListeners();
 
-  const epoch = p._connEpoch;
   try {
     const cursor = await p.deps.db.getLastMsgId(convId);
     const reply = await p.deps.api.getGroupMessages(groupId);
@@ -246,33 +278,41 @@ export async function loadGroupMessages(p: ChatProvider, convId: number, groupId
     const decoded = raw.map((x) => Message.fromJson(x as JsonMap));
     if (decoded.length > 0) {
       let toStore: Message[];
+      let upTo = maxId(decoded);
       if (hadRows) {
-        toStore = decoded.filter((m) => m.id > cursor);
-        // A full page wholly above the cursor may not reach back to it: what came while the app was away lies
-        // between. The conversation's history after the cursor fills that; a server without it leaves the page.
-        if (cursor > 0 && decoded.length >= GROUP_PAGE && toStore.length === decoded.length) {
-          const gap = await groupGap(p, convId, cursor, minId(decoded));
+        // At or below the cursor, only what memory (the stored rows included) already holds is left out.
+        const listed = new Set(p.messagesFor(convId).map((m) => m.id));
+        toStore = decoded.filter((m) => m.id > cursor || !listed.has(m.id));
+        // Where the history is known from: the cursor, or with none yet the oldest stored row (what came live
+        // before the group was first opened). A full page wholly above it may not reach back: the conversation's
+        // history after it fills the gap. Only what was fetched without a hole lets the cursor move.
+        const from = cursor > 0 ? cursor : minId(rows) - 1;
+        if (from > 0 && decoded.length >= GROUP_PAGE && decoded.every((m) => m.id > from)) {
+          const gap = await groupGap(p, convId, from, minId(decoded));
           if (gen !== p._gen) return;
           const known = new Set(toStore.map((m) => m.id));
-          toStore = toStore.concat(gap.filter((m) => !known.has(m.id)));
+          toStore = toStore.concat(gap.messages.filter((m) => !known.has(m.id) && !listed.has(m.id)));
+          if (!gap.complete) upTo = gap.reached;
         }
+        toStore = p._sync.applyWaiting(toStore);
         const target = p._listFor(convId);
         for (const m of [...toStore].sort((a, b) => a.id - b.id)) mergeMessage(target, m, true);
       } else {
-        toStore = decoded;
-        p.messagesByConv.set(convId, replaceWith(p.messagesByConv.get(convId), decoded));
+        toStore = p._sync.applyWaiting(decoded);
+        p.messagesByConv.set(convId, replaceWith(p.messagesByConv.get(convId), toStore));
       }
-      const max = maxId(toStore);
-      if (toStore.length > 0) {
+      if (toStore.length > 0 || upTo > cursor) {
         const db = p.deps.db;
-        db.upsertMessages(toStore)
+        const write = db
+          .upsertMessages(toStore)
           .then(() => {
-            if (max > 0 && gen === p._gen) return db.advanceSyncCursor(convId, max);
+            if (upTo > 0 && gen === p._gen) return db.advanceSyncCursor(convId, upTo);
           })
           .catch((e) => logError(TAG, 'group history store failed: ', e));
+        p._sync.track(convId, write);
       }
     }
-    if (epoch === p._connEpoch) p._syncedConvs.add(convId);
+    p._sync.loaded(convId, ticket);
   } catch (e) {
     logError(TAG, 'loadGroupMessages error: ', e);
   } finally {

@@ -12,7 +12,7 @@ import {
   FORWARD_ENCRYPTED_MEDIA_REFUSED,
   SEND_FAILED_TEXT,
 } from './sending';
-import { type Harness, harness, msg, settle } from './test_support';
+import { type Harness, harness, inStep, msg, settle } from './test_support';
 
 afterEach(() => setClock(null));
 
@@ -330,6 +330,21 @@ describe('sendMessage decision table', () => {
     expect(h.db.rows.has(55)).toBe(true);
   });
 
+  it.each([
+    ['on screen', true],
+    ['not on screen', false],
+  ])('a group send whose echo came first is delivered although its reply is lost (%s)', async (_n, onScreen) => {
+    const h = harness();
+    if (onScreen) h.p.enterConv(C);
+    h.api.impl.sendGroupMessage = () => {
+      h.ws.emit('group.message', { id: 57, conversation_id: C, sender_id: 1001, content_json: { text: 'hi' } });
+      throw new TransportError('timeout', 'timed out');
+    };
+    expect(await h.p.sendMessage(C, 'hi', 1001, { groupId: 3 })).toBe('plaintext');
+    expect(h.p.takeSendFailure(C)).toBeNull();
+    expect(h.p.messagesFor(C).map((m) => [m.id, m.isOptimistic])).toEqual([[57, false]]);
+  });
+
   it('a group reply without an ID leaves the copy for the echo', async () => {
     const h = harness();
     await h.p.sendMessage(C, 'hi', 1001, { groupId: 3 });
@@ -337,6 +352,53 @@ describe('sendMessage decision table', () => {
     h.p.enterConv(C);
     h.ws.emit('group.message', { id: 56, conversation_id: C, sender_id: 1001, content_json: { text: 'hi' } });
     expect(h.p.messagesFor(C).map((m) => [m.id, m.isOptimistic])).toEqual([[56, false]]);
+  });
+});
+
+describe('failure records', () => {
+  it("a send that goes through in one conversation leaves another's failure and its text for that screen", async () => {
+    const h = harness();
+    h.api.impl.sendMessage = (a: SendTextArgs) => {
+      if (a.convId === C) throw new ApiException('对方已拒收', 403);
+      return msg({ id: 70, conversation_id: a.convId, sender_id: 1001, client_msg_id: a.clientMsgId });
+    };
+    expect(await h.p.sendMessage(C, '没发出去', 1001)).toBe('error');
+    expect(await h.p.sendMessage(8, '发出去了', 1001)).toBe('plaintext');
+    expect(h.p.takeSendFailure(8)).toBeNull();
+    expect(h.p.takeSendFailure(C)).toEqual({ reason: '对方已拒收', text: '没发出去' });
+    expect(h.p.takeSendFailure(C)).toBeNull();
+  });
+
+  it('notes of one forward to two targets keep their own outcome, whatever the order they end in', async () => {
+    const h = harness();
+    const replies = new Map<number, { ok: () => void; fail: () => void }>();
+    h.api.impl.sendMessage = (a: SendTextArgs) =>
+      new Promise((resolve, reject) =>
+        replies.set(a.convId, {
+          ok: () => resolve(msg({ id: 80 + a.convId, conversation_id: a.convId, sender_id: 1001 })),
+          fail: () => reject(new ApiException('不是好友', 400)),
+        }),
+      );
+    const a = h.p.sendMessage(C, '附言', 1001);
+    const b = h.p.sendMessage(8, '附言', 1001);
+    await settle();
+    replies.get(C)?.fail();
+    await a;
+    replies.get(8)?.ok();
+    await b;
+    expect(h.p.takeSendFailure(C)?.reason).toBe('不是好友');
+    expect(h.p.takeSendFailure(8)).toBeNull();
+  });
+
+  it('a newer failure of the same conversation replaces the older one', async () => {
+    const h = harness();
+    h.api.impl.sendMessage = (a: SendTextArgs) => {
+      throw new ApiException(a.text, 500);
+    };
+    await h.p.sendMessage(C, '一', 1001);
+    await h.p.sendMessage(C, '二', 1001);
+    expect(h.p.takeSendFailure(C)).toEqual({ reason: '二', text: '二' });
+    expect(h.p.takeSendFailure(C)).toBeNull();
   });
 });
 
@@ -636,7 +698,7 @@ describe('the cursor while own sends are on their way', () => {
   it('a message listed while the send waits moves the cursor only after the send is stored', async () => {
     const h = harness();
     privateConv(h);
-    h.p._syncedConvs.add(C);
+    inStep(h, C);
     const ctl = held(h);
     const sending = h.p.sendMessage(C, '在路上', 1001, {});
     await settle();
@@ -656,7 +718,7 @@ describe('the cursor while own sends are on their way', () => {
   it('a failed send lets the held cursor move; a connection change meanwhile leaves it to the next load', async () => {
     const h = harness();
     privateConv(h);
-    h.p._syncedConvs.add(C);
+    inStep(h, C);
     let ctl = held(h);
     let sending = h.p.sendMessage(C, '会失败', 1001, {});
     await settle();

@@ -248,7 +248,7 @@ export async function sendMessage(
       const id = await request;
       if (gen === p._gen) confirmGroupSend(p, convId, cid, id);
     }
-    if (gen === p._gen) clearSendFailure(p);
+    if (gen === p._gen) p._clearSendFailure(convId);
     unawaited(p.deps.sound.playSend('text'), '[ChatProvider] ', 'sound failed: ');
     return sent;
   } catch (e) {
@@ -265,17 +265,11 @@ export async function sendMessage(
   }
 }
 
-/** A send that went through: an earlier failure nobody was shown is stale now. */
-function clearSendFailure(p: ChatProvider): void {
-  p.lastSendError = null;
-  p.lastSendFailure = null;
-}
-
 function confirmGroupSend(p: ChatProvider, convId: number, cid: string, id: number): void {
   if (id <= 0) return;
   const list = p.messagesByConv.get(convId);
   if (!list) return;
-  const i = list.findIndex((x) => x.clientMsgId === cid);
+  const i = list.findIndex((x) => x.isOptimistic && x.clientMsgId === cid);
   if (i < 0) return;
   if (list.some((x) => x.id === id)) {
     // The echo came first and is listed already; the copy would show the message twice.

@@ -233,6 +233,8 @@ export class FakeE2ee implements ChatE2ee {
 
 /** Delivers synchronously, so a test sees the handler's effect right after `emit`. */
 export class FakeWs implements ChatWs {
+  /** Up unless a test says otherwise, so loads count as in step. */
+  connected = true;
   private msgs = new Set<(f: JsonMap) => void>();
   private status = new Set<(up: boolean) => void>();
   listenMessages(fn: (f: JsonMap) => void) {
@@ -249,7 +251,11 @@ export class FakeWs implements ChatWs {
   emitRaw(frame: unknown): void {
     for (const f of this.msgs) f(frame as JsonMap);
   }
+  isConnected(): boolean {
+    return this.connected;
+  }
   setStatus(up: boolean): void {
+    this.connected = up;
     for (const f of this.status) f(up);
   }
   get listeners(): number {
@@ -347,4 +353,9 @@ export function msg(fields: JsonMap): Message {
 /** Lets every pending microtask and zero-delay timer run. */
 export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+/** Marks the conversation as loaded from the server under the current connection (the socket must be up). */
+export function inStep(h: Harness, convId: number): void {
+  h.p._sync.loaded(convId, h.p._sync.beginLoad());
 }

@@ -1,0 +1,253 @@
+// @vitest-environment node
+// The sync rule over the real chat state: when a conversation is in step, when its cursor moves, and the catch-up
+// after a reconnection. A small scripted server keeps the messages; the socket pushes only what a test hands it.
+import { afterEach, describe, expect, it } from 'vitest';
+import { Conversation } from '../../models/conversation';
+import type { Message } from '../../models/message';
+import type { SendTextArgs } from '../../services/api_service';
+import { setClock } from '../../utils/clock';
+import type { JsonMap } from '../../utils/json';
+import { type Harness, harness, msg, settle } from './test_support';
+
+afterEach(() => setClock(null));
+
+const C = 7;
+const PEER = 42;
+const OWN = 1001;
+
+/** The server's copy of one conversation; each request answers with fresh objects, as over the network. */
+class Server {
+  rows: JsonMap[] = [];
+  private nextId = 11;
+  /** Replies held back by the test: released in the order it chooses. */
+  heldReplies: (() => void)[] = [];
+  holdReplies = false;
+
+  constructor(readonly h: Harness) {
+    this.attach(h);
+  }
+
+  attach(h: Harness): void {
+    h.api.impl.getHistoryAfter = (c: number, after: number) =>
+      this.rows
+        .filter((r) => r.conversation_id === c && (r.id as number) > after)
+        .slice(0, 100)
+        .map((r) => msg(r));
+    h.api.impl.getHistory = (c: number) =>
+      this.rows
+        .filter((r) => r.conversation_id === c)
+        .slice(-30)
+        .map((r) => msg(r));
+    h.api.impl.sendMessage = (a: SendTextArgs) => {
+      const row = this.add(OWN, a.text, a.clientMsgId);
+      if (!this.holdReplies) return msg(row);
+      return new Promise<Message>((resolve) => this.heldReplies.push(() => resolve(msg(row))));
+    };
+  }
+
+  add(sender: number, text: string, clientMsgId: string | null = null): JsonMap {
+    const row: JsonMap = {
+      id: this.nextId++,
+      conversation_id: C,
+      sender_id: sender,
+      content_json: { text },
+      client_msg_id: clientMsgId,
+    };
+    this.rows.push(row);
+    return row;
+  }
+
+  /** The socket delivers the message to this phone. */
+  push(h: Harness, row: JsonMap): void {
+    h.ws.emit('new_message', row);
+  }
+
+  ids(): number[] {
+    return this.rows.map((r) => r.id as number);
+  }
+}
+
+function setup(): { h: Harness; server: Server } {
+  const h = harness();
+  h.p.conversations = [Conversation.fromJson({ id: C, type: 'private', other_id: PEER })];
+  const server = new Server(h);
+  server.add(PEER, '第一条'); // 11
+  return { h, server };
+}
+
+function ids(list: Message[]): number[] {
+  return list.map((m) => m.id);
+}
+
+/** A new app start over the same store and server. */
+async function restart(h: Harness, server: Server): Promise<Harness> {
+  h.p.dispose();
+  const next = harness({ db: h.db, api: h.api });
+  next.p.conversations = [Conversation.fromJson({ id: C, type: 'private', other_id: PEER })];
+  server.attach(next);
+  await next.p.loadMessages(C);
+  await settle();
+  return next;
+}
+
+/** No cursor may lie above a message of the server that the store does not hold. */
+function cursorHonest(h: Harness, server: Server): void {
+  const cursor = h.db.cursors.get(C) ?? 0;
+  const missing = server.ids().filter((id) => id <= cursor && !h.db.rows.has(id));
+  expect(missing).toEqual([]);
+}
+
+describe('in step with the server', () => {
+  it('a load that runs while the socket is down is not in step: an own send then leaves the cursor before the gap', async () => {
+    const { h, server } = setup();
+    h.ws.setStatus(false);
+    await h.p.loadMessages(C);
+    expect(h.p._sync.isInStep(C)).toBe(false);
+    server.add(PEER, '断线时'); // 12, never pushed
+    await h.p.sendMessage(C, '我的', OWN, {}); // 13
+    await settle();
+    cursorHonest(h, server);
+
+    const again = await restart(h, server);
+    expect(ids(again.p.messagesFor(C))).toEqual([11, 12, 13]);
+  });
+
+  it('a drop during the local read of a load counts too', async () => {
+    const { h, server } = setup();
+    const read = h.db.getMessages.bind(h.db);
+    h.db.getMessages = async (c: number) => {
+      const rows = await read(c);
+      h.ws.setStatus(false);
+      return rows;
+    };
+    await h.p.loadMessages(C);
+    expect(h.p._sync.isInStep(C)).toBe(false);
+    server.add(PEER, '断线时');
+    await h.p.sendMessage(C, '我的', OWN, {});
+    await settle();
+    cursorHonest(h, server);
+  });
+
+  it('a load that spans a reconnection is not in step; the catch-up that follows is', async () => {
+    const h = harness();
+    let pending: (() => void) | null = null;
+    let calls = 0;
+    h.api.impl.getHistory = () => {
+      calls++;
+      if (calls === 1) {
+        h.ws.setStatus(false);
+        h.ws.setStatus(true);
+        return [msg({ id: 3, conversation_id: C, sender_id: PEER })];
+      }
+      return new Promise<Message[]>((resolve) => {
+        pending = () => resolve([msg({ id: 3, conversation_id: C, sender_id: PEER })]);
+      });
+    };
+    await h.p.loadMessages(C);
+    await settle();
+    expect(h.p._sync.isInStep(C)).toBe(false);
+    expect(calls).toBe(2);
+    (pending as unknown as () => void)();
+    await settle();
+    expect(h.p._sync.isInStep(C)).toBe(true);
+  });
+});
+
+describe('the cursor', () => {
+  it("an own send's reply never moves it past a peer message the socket has not brought yet", async () => {
+    const { h, server } = setup();
+    await h.p.loadMessages(C);
+    expect(h.p._sync.isInStep(C)).toBe(true);
+    const late = server.add(PEER, '路上'); // 12: stored by the server, its push still on the way
+    await h.p.sendMessage(C, '我的', OWN, {}); // 13
+    await settle();
+    cursorHonest(h, server);
+    const again = await restart(h, server);
+    expect(ids(again.p.messagesFor(C))).toEqual([11, 12, 13]);
+    expect(late.id).toBe(12);
+  });
+
+  it('a live message while in step moves it once stored; the confirmation of an own send too', async () => {
+    const { h, server } = setup();
+    await h.p.loadMessages(C);
+    const row = server.add(PEER, '实时');
+    server.push(h, row);
+    await settle();
+    expect(h.db.cursors.get(C)).toBe(12);
+    await h.p.sendMessage(C, '我的', OWN, {});
+    const own = server.rows.at(-1) as JsonMap;
+    h.ws.emit('message_confirmed', { client_msg_id: own.client_msg_id, id: own.id, conv_id: C });
+    await settle();
+    expect(h.db.cursors.get(C)).toBe(13);
+  });
+
+  it('holds while an encrypted live message is decrypted: a later plain one does not pass it', async () => {
+    const { h } = setup();
+    await h.p.loadMessages(C);
+    let open: ((t: string | null) => void) | null = null;
+    h.e2ee.decryptImpl = null;
+    h.e2ee.decrypt = (_peer: number, _ct: string) => new Promise((resolve) => (open = resolve));
+    h.ws.emit('new_message', {
+      id: 20,
+      conversation_id: C,
+      sender_id: PEER,
+      e2ee: true,
+      encrypted_content: `ct:${PEER}:秘密`,
+      content_json: { text: '[加密消息]' },
+    });
+    h.ws.emit('new_message', { id: 21, conversation_id: C, sender_id: PEER, content_json: { text: '明文' } });
+    await settle();
+    expect(h.db.rows.has(21)).toBe(true);
+    expect(h.db.cursors.get(C) ?? 0).toBeLessThan(20);
+    (open as unknown as (t: string) => void)('秘密');
+    await settle();
+    expect(h.db.rows.has(20)).toBe(true);
+    expect(h.db.cursors.get(C)).toBe(21);
+  });
+});
+
+describe('catch-up after a reconnection', () => {
+  it('the open conversation fetches what came while the socket was down, without being asked', async () => {
+    const { h, server } = setup();
+    await h.p.loadMessages(C);
+    h.ws.setStatus(false);
+    server.add(PEER, '离线1');
+    server.add(PEER, '离线2');
+    h.ws.setStatus(true);
+    await settle();
+    expect(ids(h.p.messagesFor(C))).toEqual([11, 12, 13]);
+    expect(h.db.cursors.get(C)).toBe(13);
+    expect(h.p._sync.isInStep(C)).toBe(true);
+  });
+
+  it('a drop during the catch-up: the next connection catches up again', async () => {
+    const { h, server } = setup();
+    await h.p.loadMessages(C);
+    h.ws.setStatus(false);
+    server.add(PEER, '离线1');
+    const after = h.api.impl.getHistoryAfter;
+    h.api.impl.getHistoryAfter = (c: number, a: number) => {
+      h.ws.setStatus(false);
+      return after(c, a);
+    };
+    h.ws.setStatus(true);
+    await settle();
+    expect(h.p._sync.isInStep(C)).toBe(false);
+    h.api.impl.getHistoryAfter = after;
+    server.add(PEER, '离线2');
+    h.ws.setStatus(true);
+    await settle();
+    expect(ids(h.p.messagesFor(C))).toEqual([11, 12, 13]);
+    expect(h.p._sync.isInStep(C)).toBe(true);
+  });
+
+  it('a conversation the screen and the catch-up both load is fetched once', async () => {
+    const { h } = setup();
+    await h.p.loadMessages(C);
+    h.ws.setStatus(false);
+    h.ws.setStatus(true);
+    await h.p.loadMessages(C);
+    await settle();
+    expect(h.api.called('getHistoryAfter')).toHaveLength(1);
+  });
+});
