@@ -439,9 +439,41 @@ describe('leaving and dissolving', () => {
     expect(ui.popped).toBe(0);
   });
 
-  test('with the owner unknown the data is loaded again first; still unknown, nothing is asked or sent', async () => {
+  test.each([
+    ['a plain member', 'member'],
+    ['an admin', 'admin'],
+  ])('%s leaves while the group’s own request fails: the loaded members name the role', async (_l, role) => {
     const { api, ui, state } = setup();
     api.group = null;
+    api.members = {
+      members: [
+        { user_id: 1, role: 'owner' },
+        { user_id: ME, role },
+      ],
+      total: 2,
+    };
+    await state.loadData();
+    await state.leaveGroup();
+    expect(api.getGroupInfo).toHaveBeenCalledTimes(1);
+    expect(ui.confirms.map((c) => c.title)).toEqual(['退出群组']);
+    expect(api.leaveGroup).toHaveBeenCalledWith(GID);
+    expect(ui.texts).toEqual(['已退出群组']);
+  });
+
+  test('an owner whose own entry says so reads the dissolving texts without the group’s data', async () => {
+    const { api, ui, state } = setup();
+    api.group = null;
+    api.members = { members: [{ user_id: ME, role: 'owner' }], total: 1 };
+    await state.loadData();
+    await state.leaveGroup();
+    expect(ui.confirms.map((c) => c.title)).toEqual(['解散群组']);
+  });
+
+  test('with the own role unknown the data is loaded again first; still unknown, nothing is asked or sent', async () => {
+    const { api, ui, state } = setup();
+    api.group = null;
+    // The user is not among the loaded members: the owner could be the user.
+    api.members = { members: [{ user_id: 1, role: 'owner' }], total: 150 };
     await state.loadData();
     await state.leaveGroup();
     expect(api.getGroupInfo).toHaveBeenCalledTimes(2);

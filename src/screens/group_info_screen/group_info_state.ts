@@ -355,11 +355,11 @@ export class GroupInfoState extends ChangeNotifier {
   }
 
   private async _leaveGroup(): Promise<void> {
-    // One request both leaves and dissolves: without the owner known, the dialog could name the wrong one.
-    if (this.viewer.ownerId === null) {
+    // One request both leaves and dissolves: without the user's own role known, the dialog could name the wrong one.
+    if (!this.viewer.roleKnown) {
       await this.loadData();
       if (!this._shown) return;
-      if (this.viewer.ownerId === null) {
+      if (!this.viewer.roleKnown) {
         this.deps.ui.snack(ACTION_FAILED, red());
         return;
       }

@@ -70,6 +70,16 @@ describe('roles', () => {
     }
   });
 
+  test.each([
+    ['the owner known', { owner_id: 1 }, [], ME, true],
+    ['no group data, but the user’s own entry loaded', null, [{ user_id: ME, role: 'member' }], ME, true],
+    ['no owner, an own entry without a role', { name: 'x' }, [{ user_id: ME }], ME, true],
+    ['no group data and no own entry', null, [{ user_id: 4, role: 'member' }], ME, false],
+    ['nobody signed in', { owner_id: 1 }, [{ user_id: ME }], null, false],
+  ])('own role known: %s', (_l, g, members, me, known) => {
+    expect(viewerOf(g, members, me).roleKnown).toBe(known);
+  });
+
   test('without a signed-in user nobody is matched', () => {
     expect(viewerOf({ owner_id: ME }, membersWithMe('admin'), null)).toMatchObject({ isOwner: false, isAdmin: false });
   });

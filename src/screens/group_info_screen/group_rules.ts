@@ -105,6 +105,11 @@ export interface Viewer {
   isOwner: boolean;
   myRole: MemberRole;
   isAdmin: boolean;
+  /**
+   * Whether the user's own standing is known: the group's owner is known, or the loaded members hold the user's
+   * own entry (its role says whether the user owns the group).
+   */
+  roleKnown: boolean;
 }
 
 /** The signed-in user's standing in the group, from the group's data and the loaded members. */
@@ -113,7 +118,8 @@ export function viewerOf(group: JsonMap | null, members: readonly JsonMap[], myI
   const isOwner = myId !== null && ownerId !== null && ownerId === myId;
   const mine = myId === null ? undefined : members.find((m) => safeId(m.user_id) === myId);
   const myRole = mine ? memberRole(mine) : 'member';
-  return { myId, ownerId, isOwner, myRole, isAdmin: isOwner || myRole === 'admin' };
+  const roleKnown = myId !== null && (ownerId !== null || mine !== undefined);
+  return { myId, ownerId, isOwner, myRole, isAdmin: isOwner || myRole === 'admin', roleKnown };
 }
 
 /** Whether a member counts as the owner in the grid. */
