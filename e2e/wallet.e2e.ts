@@ -414,4 +414,80 @@ describe('pay and receive codes', () => {
     await expect.poll(() => top(bob).getByTestId('wallet-balance').textContent()).toContain('1012.34');
     expect(await rows(bob).first().getByTestId('entry-amount').textContent()).toBe('+12.34 金币');
   });
+  it('a transfer whose reply is lost on the way: the screen holds still meanwhile, then says the result is unknown', async () => {
+    apiStore(h.server.state).payTokens.set('lost-reply', 1002);
+    const code = 'tarvel://pay?token=lost-reply';
+    const dir = mkdtempSync(join(tmpdir(), 'tarvel-qr-cam-'));
+    const video = join(dir, 'code.y4m');
+    writeQrY4m(video, code);
+    const camera: Browser = await chromium.launch(launchOptions([`--use-file-for-fake-video-capture=${video}`]));
+    try {
+      const origin = new URL(pages.url).origin;
+      const ctx = await camera.newContext({ ...PHONE, storageState: storageFor(origin) });
+      await ctx.grantPermissions(['camera'], { origin });
+      const alice = await signedIn(ctx, 'alice', 'alice123');
+      await open(alice, 'payment');
+      await top(alice).getByText('扫一扫').tap();
+      await top(alice).getByTestId('payee-card').waitFor();
+
+      // The server books the transfer at once; its reply waits, and is then lost with the connection. Chromium sends
+      // a request again by itself (up to twice) when a reused connection closes before any reply: those are lost
+      // unread here.
+      let release!: () => void;
+      h.server.addFault({
+        method: 'POST',
+        path: '/api/v1/wallet/transfer',
+        holdReply: new Promise<void>((r) => (release = r)),
+        dropReply: true,
+      });
+      h.server.addFault({ method: 'POST', path: '/api/v1/wallet/transfer', drop: true, times: -1 });
+      await top(alice).getByLabel('转账金额').pressSequentially('20');
+      await top(alice).getByLabel('备注').fill('书费');
+      await top(alice).getByRole('button', { name: '确认付款' }).tap();
+      await top(alice).getByLabel('正在转账').waitFor();
+      await expect.poll(() => h.server.recorded('/api/v1/wallet/transfer', 'POST').length).toBe(1);
+
+      // Meanwhile no other code is taken and the tab stays.
+      expect(
+        await top(alice)
+          .getByRole('button', { name: /扫一扫/ })
+          .isDisabled(),
+      ).toBe(true);
+      expect(await top(alice).getByRole('tab', { name: '收款' }).isDisabled()).toBe(true);
+      const panel = await top(alice).getByRole('tabpanel').boundingBox();
+      if (!panel) throw new Error('no tab panel');
+      const cdp = await alice.context().newCDPSession(alice);
+      const y = panel.y + 200;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: panel.x + 300, y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: panel.x + 200, y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: panel.x + 60, y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+      expect(await top(alice).getByRole('tab', { name: '付款' }).getAttribute('aria-selected')).toBe('true');
+      await shot(alice, 'payment-transferring');
+
+      release();
+      const notice = top(alice).getByTestId('transfer-unknown');
+      await notice.waitFor();
+      h.server.clearFaults();
+      expect(await notice.textContent()).toContain('转账结果未知');
+      await snack(alice).filter({ hasText: '转账结果未知' }).waitFor();
+      expect(await snack(alice).filter({ hasText: '转账失败' }).count()).toBe(0);
+      expect(await top(alice).getByLabel('转账金额').count()).toBe(0);
+      expect(await top(alice).getByTestId('payee-card').count()).toBe(0);
+      await shot(alice, 'payment-result-unknown');
+
+      // The statement it points to shows what happened.
+      await notice.getByRole('button', { name: '查看钱包账单' }).tap();
+      await top(alice).getByRole('heading', { name: '我的钱包' }).waitFor();
+      const mine = rows(alice).first();
+      await expect.poll(() => mine.getByTestId('entry-amount').textContent()).toBe('-20.00 金币');
+      expect(await mine.getByTestId('entry-subtitle').textContent()).toBe('书费');
+      const booked = apiStore(h.server.state).ledger.filter((e) => e.user_id === 1001 && e.type === 'transfer_out');
+      expect(booked.map((e) => e.amount)).toEqual([20]);
+      await ctx.close();
+    } finally {
+      await camera.close();
+    }
+  });
 });

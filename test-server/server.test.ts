@@ -159,6 +159,20 @@ describe('faults', () => {
     expect((await rawRequest(url('/api/v1/items/1'))).status).toBe(200);
   });
 
+  it('handles the request, then drops the socket instead of the reply', async () => {
+    let handled = 0;
+    s.route('POST', '/api/v1/count', () => {
+      handled++;
+      return { body: { n: handled } };
+    });
+    s.addFault({ path: '/api/v1/count', dropReply: true });
+    await expect(rawRequest(url('/api/v1/count'), { method: 'POST', body: '{}' })).rejects.toThrow(
+      /socket hang up|ECONNRESET/,
+    );
+    expect(handled).toBe(1);
+    expect(JSON.parse((await rawRequest(url('/api/v1/count'), { method: 'POST', body: '{}' })).text)).toEqual({ n: 2 });
+  });
+
   it('delays the reply; a delay alone then lets the route answer', async () => {
     s.addFault({ path: '/api/v1/items/1', delayMs: 150 });
     const order: string[] = [];

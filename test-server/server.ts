@@ -53,6 +53,8 @@ export interface Fault {
   holdReply?: Promise<unknown>;
   /** Destroy the socket without a reply. */
   drop?: boolean;
+  /** The request is handled as usual, then the socket is destroyed instead of replying (a reply lost on the way). */
+  dropReply?: boolean;
   /** How many requests it applies to; default 1, -1 for all. */
   times?: number;
 }
@@ -228,9 +230,11 @@ export class TestServer {
     if (!isControl) this.requests.push(rec);
 
     let held: Promise<unknown> | undefined;
+    let dropReply = false;
     if (!isControl) {
       const fault = this.takeFault(rec);
       held = fault?.holdReply;
+      dropReply = fault?.dropReply === true;
       if (fault) {
         if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
         if (fault.drop) {
@@ -264,6 +268,10 @@ export class TestServer {
       };
       const reply = await r.handler(ctx);
       if (held) await held.catch(() => {});
+      if (dropReply) {
+        req.socket.destroy();
+        return;
+      }
       return send(res, reply);
     }
     send(res, { status: 404, body: { error: `no route ${rec.method} ${rec.path}` } });

@@ -1,9 +1,10 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { FakeHaptics, setHaptics } from '../platform/haptics';
 import { type FakeCall, FakeHttp, type FakeReply, setHttp } from '../platform/http';
 import { FakeQrScanner, setQrScanner } from '../platform/qr_scanner';
 import { ApiService } from '../services/api_service';
+import { TransportError } from '../utils/errors';
 import { NavigatorKey, type NavigatorState } from '../ui/navigator';
 import { Navigator } from '../ui/navigator_view';
 import { SnackBarHost, SnackBarMessenger } from '../ui/snack_bar';
@@ -36,6 +37,8 @@ describe('PaymentScreen', () => {
   let haptic: FakeHaptics;
   let resolveReply: FakeReply;
   let transferReply: FakeReply;
+  /** When set, the transfer's reply waits for it. */
+  let transferGate: Promise<FakeReply> | null;
   let receiveN = 0;
 
   beforeEach(() => {
@@ -47,6 +50,7 @@ describe('PaymentScreen', () => {
     receiveN = 0;
     resolveReply = { body: JSON.stringify({ user_id: 1002, display_name: '鲍勃', username: 'bob', avatar_url: null }) };
     transferReply = { body: '{"ok":true}' };
+    transferGate = null;
     http = new FakeHttp();
     http.handler = (c: FakeCall) => {
       if (c.url === 'http://srv/api/v1/wallet/receive-qr') {
@@ -54,7 +58,7 @@ describe('PaymentScreen', () => {
         return { body: JSON.stringify({ qr_url: `tarvel://pay?token=r${receiveN}`, display_name: '爱丽丝' }) };
       }
       if (c.url.startsWith('http://srv/api/v1/wallet/pay-resolve')) return resolveReply;
-      if (c.url === 'http://srv/api/v1/wallet/transfer') return transferReply;
+      if (c.url === 'http://srv/api/v1/wallet/transfer') return transferGate ?? transferReply;
       return { status: 404, body: '{}' };
     };
     setHttp(http);
@@ -183,6 +187,63 @@ describe('PaymentScreen', () => {
     expect(scanner.running).toBe(false);
     expect(scanner.stops).toBe(1);
     expect(calls('pay-resolve')).toHaveLength(0);
+  });
+
+  test('a double tap on "扫一扫" opens one scanner page', async () => {
+    const user = userEvent.setup();
+    const nav = mount();
+    await user.dblClick(screen.getByText('扫一扫'));
+    await waitFor(() => expect(scanner.running).toBe(true));
+    expect(nav.routes.map((r) => r.name)).toEqual(['/', '/payment/scan']);
+    expect(scanner.starts).toBe(1);
+  });
+
+  test('while a transfer runs, neither a swipe nor the tab switches away; its result shows when it lands', async () => {
+    let release!: (r: FakeReply) => void;
+    transferGate = new Promise((r) => (release = r));
+    const user = userEvent.setup();
+    const nav = mount();
+    await scan(user, nav);
+    act(() => scanner.detect([{ rawValue: 'tk' }]));
+    await screen.findByText('鲍勃');
+    await user.type(screen.getByLabelText('转账金额'), '6');
+    await user.click(screen.getByRole('button', { name: '确认付款' }));
+    await screen.findByLabelText('正在转账');
+    const panel = screen.getByRole('tabpanel');
+    fireEvent.touchStart(panel, { touches: [{ clientX: 300, clientY: 200 }] });
+    fireEvent.touchEnd(panel, { changedTouches: [{ clientX: 100, clientY: 205 }] });
+    const receiveTab = screen.getByRole('tab', { name: '收款' });
+    expect(receiveTab).toBeDisabled();
+    fireEvent.click(receiveTab);
+    expect(screen.getByRole('tab', { name: '付款' })).toHaveAttribute('aria-selected', 'true');
+    expect(screen.getByRole('button', { name: /扫一扫/ })).toBeDisabled();
+    expect(calls('receive-qr')).toHaveLength(0);
+    release({ body: '{}' });
+    await screen.findByText('转账成功');
+    // Once it is over, the swipe works again.
+    fireEvent.touchStart(panel, { touches: [{ clientX: 300, clientY: 200 }] });
+    fireEvent.touchEnd(panel, { changedTouches: [{ clientX: 100, clientY: 205 }] });
+    await waitFor(() => expect(screen.getByRole('tab', { name: '收款' })).toHaveAttribute('aria-selected', 'true'));
+  });
+
+  test('a transfer whose reply is lost: the result is unknown, the form gone, the wallet one tap away', async () => {
+    transferReply = new TransportError('timeout', 'timed out');
+    const user = userEvent.setup();
+    const nav = mount();
+    await scan(user, nav);
+    act(() => scanner.detect([{ rawValue: 'tk' }]));
+    await screen.findByText('鲍勃');
+    await user.type(screen.getByLabelText('转账金额'), '50');
+    await user.click(screen.getByRole('button', { name: '确认付款' }));
+    const notice = await screen.findByTestId('transfer-unknown');
+    expect(notice).toHaveTextContent('转账结果未知');
+    expect(notice).toHaveTextContent('连接超时，请检查网络');
+    expect(screen.getByRole('status')).toHaveTextContent('转账结果未知');
+    expect(screen.queryByText(/转账失败/)).toBeNull();
+    expect(screen.queryByLabelText('转账金额')).toBeNull();
+    expect(screen.queryByText('鲍勃')).toBeNull();
+    await user.click(screen.getByRole('button', { name: '查看钱包账单' }));
+    await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['/', '/wallet']));
   });
 
   test('a camera that cannot start says so on the scanner page', async () => {

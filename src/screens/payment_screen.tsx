@@ -22,7 +22,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { type ReactNode, type TouchEvent as ReactTouchEvent, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type TouchEvent as ReactTouchEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { haptics } from '../platform/haptics';
 import { qrScanner, type QrScannerSession, type ScannedCode } from '../platform/qr_scanner';
 import { ApiService } from '../services/api_service';
@@ -38,7 +38,8 @@ import { AvatarWidget } from '../widgets/avatar_widget';
 import { QrCodeView } from '../widgets/qr_code_view';
 import { QrScannerView } from '../widgets/qr_scanner_view';
 import { payeeText } from './payment_screen/pay_logic';
-import { type PayApi, _PayCodeTabState, _ReceiveCodeTabState } from './payment_screen/pay_state';
+import { type PayApi, _PayCodeTabState, _ReceiveCodeTabState, type SnackTone } from './payment_screen/pay_state';
+import { walletRoute } from './lazy_screens';
 
 const GREEN = '#07C160';
 const RED = '#F44336';
@@ -46,9 +47,10 @@ const INK = '#191919';
 const GREY = '#8A8A8A';
 const PAGE_BG = '#F5F5F5';
 
-/** Floating snack bars of the pay tab: green for a text beginning with "✅", red otherwise. */
-export function _showSnack(text: string): void {
-  showSnackBar(text, { color: text.startsWith('✅') ? 0xff07c160 : 0xfff44336 });
+/** Floating snack bars of the pay tab: green for a text beginning with "✅", amber for an unknown result, red otherwise. */
+export function _showSnack(text: string, tone?: SnackTone): void {
+  const color = tone === 'unknown' ? 0xffff9800 : text.startsWith('✅') ? 0xff07c160 : 0xfff44336;
+  showSnackBar(text, { color, durationMs: tone === 'unknown' ? 6000 : undefined });
 }
 
 /** The pay screen, as the home screen's plus menu pushes it. */
@@ -62,8 +64,18 @@ export function PaymentScreen({ api }: PaymentScreenProps = {}) {
   const nav = useNavigator();
   const client = api ?? ApiService.instance;
   // 0 = "付款", 1 = "收款"; a tab shown again starts afresh.
-  const [tab, setTab] = useState(0);
+  const [tab, setTabNow] = useState(0);
   const swipe = useRef<{ x: number; y: number } | null>(null);
+  // While a transfer runs the pay tab stays: thrown away, its result would never show.
+  const [payBusy, setPayBusy] = useState(false);
+  const payBusyNow = useRef(false);
+  const onPayBusy = useCallback((busy: boolean) => {
+    payBusyNow.current = busy;
+    setPayBusy(busy);
+  }, []);
+  const setTab = (v: number) => {
+    if (!payBusyNow.current) setTabNow(v);
+  };
 
   const onTouchStart = (e: ReactTouchEvent) => {
     const t = e.touches[0];
@@ -102,7 +114,7 @@ export function PaymentScreen({ api }: PaymentScreenProps = {}) {
           sx={{ minHeight: 46, '& .MuiTab-root': { fontSize: 15, fontWeight: 600, minHeight: 46 } }}
         >
           <Tab label="付款" id="payment-tab-pay" aria-controls="payment-panel" />
-          <Tab label="收款" id="payment-tab-receive" aria-controls="payment-panel" />
+          <Tab label="收款" id="payment-tab-receive" aria-controls="payment-panel" disabled={payBusy} />
         </Tabs>
       </AppBar>
       <Box
@@ -113,7 +125,11 @@ export function PaymentScreen({ api }: PaymentScreenProps = {}) {
         onTouchEnd={onTouchEnd}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
       >
-        {tab === 0 ? <ReceiveCodeTab key="pay" api={client} /> : <PayCodeTab key="receive" api={client} />}
+        {tab === 0 ? (
+          <ReceiveCodeTab key="pay" api={client} onBusy={onPayBusy} />
+        ) : (
+          <PayCodeTab key="receive" api={client} />
+        )}
       </Box>
     </Box>
   );
@@ -225,24 +241,52 @@ function PayCodeTab({ api }: { api: PayApi }) {
 
 // ---- "付款": scan, check the payee, transfer ----
 
-async function _startScan(nav: NavigatorState, state: _ReceiveCodeTabState): Promise<void> {
-  const text = await nav.push(pageRoute<string>(() => <PaymentScanScreen />, { name: '/payment/scan' }));
-  if (typeof text === 'string' && text !== '') void state._resolveToken(text);
+function _startScan(nav: NavigatorState, state: _ReceiveCodeTabState): Promise<void> {
+  return state._startScan(() => nav.push(pageRoute<string>(() => <PaymentScanScreen />, { name: '/payment/scan' })));
 }
 
-function ReceiveCodeTab({ api }: { api: PayApi }) {
+function ReceiveCodeTab({ api, onBusy }: { api: PayApi; onBusy: (busy: boolean) => void }) {
   const nav = useNavigator();
   const [state] = useState(() => new _ReceiveCodeTabState({ api, haptics, showSnack: _showSnack }));
   useListenable(state);
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    const report = () => onBusy(!state.isDisposed && state._transferring);
+    state.addListener(report);
+    return () => {
+      state.removeListener(report);
+      state.dispose();
+      onBusy(false);
+    };
+  }, [state, onBusy]);
 
   const payee = state._payee;
   const showForm = payee !== null && !state._success;
-  const idle = payee === null && !state._resolving && state._error === null && !state._success;
+  const idle =
+    payee === null && !state._resolving && state._error === null && !state._success && state._unknown === null;
 
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <ScanButton onTap={() => void _startScan(nav, state)} />
+      <ScanButton disabled={state._transferring} onTap={() => void _startScan(nav, state)} />
+      {state._unknown !== null && (
+        <Box
+          role="alert"
+          data-testid="transfer-unknown"
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 1.5, borderRadius: 2, bgcolor: '#FFF4E5' }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: '#E65100' }}>
+            <InfoOutlinedIcon sx={{ fontSize: 20 }} />
+            <Typography sx={{ fontSize: 15, fontWeight: 600 }}>转账结果未知</Typography>
+          </Box>
+          <Typography sx={{ fontSize: 14, color: '#6D4C41', wordBreak: 'break-word' }}>{state._unknown}</Typography>
+          <Button
+            variant="outlined"
+            onClick={() => void nav.push(walletRoute())}
+            sx={{ alignSelf: 'flex-start', borderRadius: 5, color: '#E65100', borderColor: 'rgba(230,81,0,0.5)' }}
+          >
+            查看钱包账单
+          </Button>
+        </Box>
+      )}
       {state._resolving && (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
           <CircularProgress aria-label="正在识别收款码" sx={{ color: GREEN }} />
@@ -353,10 +397,11 @@ function ReceiveCodeTab({ api }: { api: PayApi }) {
 }
 
 /** The card that starts a scan. */
-export function ScanButton({ onTap }: { onTap: () => void }) {
+export function ScanButton({ onTap, disabled = false }: { onTap: () => void; disabled?: boolean }) {
   return (
     <ButtonBase
       onClick={onTap}
+      disabled={disabled}
       sx={{
         width: '100%',
         display: 'flex',
@@ -367,6 +412,7 @@ export function ScanButton({ onTap }: { onTap: () => void }) {
         borderRadius: 3,
         textAlign: 'left',
         boxShadow: boxShadow(AppShadow.sh1),
+        opacity: disabled ? 0.5 : 1,
       }}
     >
       <Box

@@ -58,3 +58,13 @@ export function errorText(e: unknown): string {
 export function errorTextPlain(e: unknown): string {
   return errorText(e).replace(/^Exception: /, '');
 }
+
+/**
+ * Whether a failed request may still have been carried out by the server: no reply came at all (a transport
+ * failure or time-out, status 0), or only a gateway's word that the server did not answer (502, 504), or the
+ * failure is not a request failure at all. A request that moves coins and fails this way has an unknown result.
+ */
+export function outcomeUnknown(e: unknown): boolean {
+  if (!(e instanceof ApiException)) return true;
+  return e.statusCode === 0 || e.statusCode === 502 || e.statusCode === 504;
+}

@@ -1,9 +1,17 @@
 // @vitest-environment node
 import { FakeHaptics } from '../../platform/haptics';
 import type { WalletTransferArgs } from '../../services/api_service';
-import { ApiException } from '../../utils/errors';
+import { TEXT_CONNECT, TEXT_GENERIC, TEXT_TIMEOUT } from '../../services/api_client';
+import { ApiException, AppException } from '../../utils/errors';
 import type { JsonMap } from '../../utils/json';
-import { type PayApi, _PayCodeTabState, _ReceiveCodeTabState } from './pay_state';
+import {
+  type PayApi,
+  _PayCodeTabState,
+  _ReceiveCodeTabState,
+  type SnackTone,
+  TRANSFER_UNKNOWN_SNACK,
+  transferUnknownNotice,
+} from './pay_state';
 
 interface Pending<T> {
   arg: T;
@@ -36,8 +44,16 @@ function payTab() {
   const api = new ScriptedPayApi();
   const haptics = new FakeHaptics();
   const snacks: string[] = [];
-  const s = new _ReceiveCodeTabState({ api, haptics: () => haptics, showSnack: (t) => snacks.push(t) });
-  return { s, api, haptics, snacks };
+  const tones: (SnackTone | undefined)[] = [];
+  const s = new _ReceiveCodeTabState({
+    api,
+    haptics: () => haptics,
+    showSnack: (t, tone) => {
+      snacks.push(t);
+      tones.push(tone);
+    },
+  });
+  return { s, api, haptics, snacks, tones };
 }
 
 async function withPayee(payee: JsonMap = BOB) {
@@ -261,5 +277,110 @@ describe('the transfer', () => {
     void s._doTransfer();
     void s._resolveToken('tarvel://pay?token=other');
     expect(api.transfers[0].arg.receiverId).toBe(1002);
+  });
+});
+
+describe('a transfer under way, a new code and a transfer without a reply', () => {
+  it('no new code is taken while a transfer runs: the result stays with the payee it was sent to', async () => {
+    const { s, api, snacks } = await withPayee();
+    s.setAmount('30');
+    const done = s._doTransfer();
+    const opened = vi.fn(async () => 'tarvel://pay?token=carol');
+    await s._startScan(opened);
+    await s._resolveToken('tarvel://pay?token=carol');
+    expect(opened).not.toHaveBeenCalled();
+    expect(api.resolves).toHaveLength(1);
+    expect([s._payee, s._amount]).toEqual([BOB, '30']);
+    api.transfers[0].reject(new ApiException('余额不足', 400));
+    await done;
+    // A refusal: the form stays with Bob, whom it names.
+    expect([snacks, s._payee, s._amount]).toEqual([['转账失败：余额不足'], BOB, '30']);
+  });
+
+  it('a new payee opens with empty fields; a scan within the 3 s after a success is not cleared by its timer', async () => {
+    vi.useFakeTimers();
+    try {
+      const { s, api } = await withPayee();
+      s.setAmount('8');
+      s.setNote('车费');
+      const done = s._doTransfer();
+      api.transfers[0].resolve({});
+      await done;
+      void s._resolveToken('tarvel://pay?token=carol');
+      expect([s._amount, s._note, s._success]).toEqual(['', '', false]);
+      const carol = { user_id: 1003, display_name: '卡罗尔' };
+      api.resolves[1].resolve(carol);
+      await flush();
+      s.setAmount('1');
+      vi.advanceTimersByTime(3000);
+      expect([s._payee, s._amount]).toEqual([carol, '1']);
+
+      // After a refusal too, the next payee starts empty.
+      const again = s._doTransfer();
+      api.transfers[1].reject(new ApiException('对方账户异常', 403));
+      await again;
+      expect(s._amount).toBe('1');
+      void s._resolveToken('tarvel://pay?token=dave');
+      expect([s._amount, s._note, s._payee]).toEqual(['', '', null]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the scanner page opens once however often the card is tapped', async () => {
+    const { s, api } = payTab();
+    let close!: (text: string) => void;
+    const opened = vi.fn(() => new Promise<unknown>((r) => (close = r)));
+    void s._startScan(opened);
+    void s._startScan(opened);
+    expect(opened).toHaveBeenCalledTimes(1);
+    close('tarvel://pay?token=tk');
+    await flush();
+    expect(api.resolves.map((r) => r.arg)).toEqual(['tk']);
+    void s._startScan(async () => undefined);
+    await flush();
+    expect(api.resolves).toHaveLength(1);
+  });
+
+  test.each([
+    ['a time-out', new ApiException(TEXT_TIMEOUT, 0), TEXT_TIMEOUT],
+    ['a dropped connection', new ApiException(TEXT_CONNECT, 0), TEXT_CONNECT],
+    ['an unreadable reply', new ApiException(TEXT_GENERIC, 0), TEXT_GENERIC],
+    ['a gateway time-out', new ApiException('请求失败 (504)', 504), '请求失败 (504)'],
+    ['a failure that is no request failure', new AppException('boom'), 'Exception: boom'],
+  ])('%s: the result is unknown, said so, and the form cleared', async (_l, error, reason) => {
+    const { s, api, snacks, tones } = await withPayee();
+    s.setAmount('200');
+    s.setNote('押金');
+    const done = s._doTransfer();
+    api.transfers[0].reject(error);
+    await done;
+    expect([snacks, tones]).toEqual([[TRANSFER_UNKNOWN_SNACK], ['unknown']]);
+    expect([s._transferring, s._success, s._payee, s._amount, s._note]).toEqual([false, false, null, '', '']);
+    expect(s._unknown).toBe(transferUnknownNotice(reason));
+    // Another payment takes a new scan; the notice goes with it.
+    void s._doTransfer();
+    expect(api.transfers).toHaveLength(1);
+    void s._resolveToken('tk');
+    expect(s._unknown).toBeNull();
+  });
+
+  it('the result is still said when the tab went away while the request ran', async () => {
+    for (const [outcome, text] of [
+      ['ok', '✅ 转账成功！'],
+      ['refused', '转账失败：余额不足'],
+      ['lost', TRANSFER_UNKNOWN_SNACK],
+    ] as const) {
+      const { s, api, snacks, haptics } = await withPayee();
+      s.setAmount('3');
+      const done = s._doTransfer();
+      s.dispose();
+      if (outcome === 'ok') api.transfers[0].resolve({});
+      else
+        api.transfers[0].reject(outcome === 'refused' ? new ApiException('余额不足', 400) : new ApiException('x', 0));
+      await done;
+      expect(snacks).toEqual([text]);
+      expect(haptics.impacts).toBe(0);
+    }
   });
 });

@@ -2,7 +2,7 @@
 import type { HapticsPlatform } from '../../platform/haptics';
 import type { ApiService } from '../../services/api_service';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { errorText } from '../../utils/errors';
+import { errorText, outcomeUnknown } from '../../utils/errors';
 import type { JsonMap } from '../../utils/json';
 import { log, logError } from '../../utils/log';
 import { checkAmount, extractPayToken, filterAmountInput, limitChars, NOTE_MAX_CHARS, payeeUserId } from './pay_logic';
@@ -60,11 +60,24 @@ export class _PayCodeTabState extends ChangeNotifier {
   }
 }
 
+export type SnackTone = 'success' | 'error' | 'unknown';
+
+/** The snack of a transfer whose reply never came. */
+export const TRANSFER_UNKNOWN_SNACK = '转账结果未知，请到「我的钱包」查看账单确认，切勿重复付款';
+
+/** The notice the tab keeps after such a transfer, with the reason given by the request. */
+export function transferUnknownNotice(reason: string): string {
+  return `未收到服务器的答复（${reason}），这笔转账可能已经完成。请先在钱包账单中确认，切勿重复付款。`;
+}
+
 export interface ReceiveCodeTabDeps {
   api: PayApi;
   haptics: () => HapticsPlatform;
-  /** Shows a text in the tab's snack bar (green for a text beginning with "✅", red otherwise). */
-  showSnack: (text: string) => void;
+  /**
+   * Shows a text in the app's snack bar (green for a text beginning with "✅", red otherwise, amber for an unknown
+   * result). Also called after the tab went away: the user must learn what became of the coins.
+   */
+  showSnack: (text: string, tone?: SnackTone) => void;
   /** How long the success card stays before the form is cleared. */
   successResetMs?: number;
 }
@@ -78,6 +91,10 @@ export class _ReceiveCodeTabState extends ChangeNotifier {
   _note = '';
   _transferring = false;
   _success = false;
+  /** Set when the last transfer got no reply: its result is unknown and the form was cleared. */
+  _unknown: string | null = null;
+  /** The scanner page is open. */
+  _scanning = false;
   private _resolveGen = 0;
   private _resetTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -96,15 +113,38 @@ export class _ReceiveCodeTabState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Asks the server whom a scanned code names; a later scan replaces whatever an earlier one brings back. */
+  /**
+   * The tap on the scan card: opens the scanner page once and resolves what it returns. Refused while the page is
+   * open already and while a transfer runs (its result belongs to the payee shown).
+   */
+  async _startScan(openScanner: () => Promise<unknown>): Promise<void> {
+    if (this.isDisposed || this._scanning || this._transferring) return;
+    this._scanning = true;
+    let text: unknown;
+    try {
+      text = await openScanner();
+    } finally {
+      this._scanning = false;
+    }
+    if (typeof text === 'string' && text !== '') void this._resolveToken(text);
+  }
+
+  /**
+   * Asks the server whom a scanned code names; a later scan replaces whatever an earlier one brings back. A new
+   * payee starts with empty fields and ends what was shown of an earlier transfer. Not taken while a transfer runs.
+   */
   async _resolveToken(scanned: string): Promise<void> {
-    if (this.isDisposed) return;
+    if (this.isDisposed || this._transferring) return;
     const token = extractPayToken(scanned);
     const gen = ++this._resolveGen;
+    this._clearResetTimer();
     this._resolving = true;
     this._error = null;
     this._payee = null;
     this._success = false;
+    this._unknown = null;
+    this._amount = '';
+    this._note = '';
     this.notifyListeners();
     try {
       const reply = await this.deps.api.resolvePayQr(token);
@@ -135,17 +175,16 @@ export class _ReceiveCodeTabState extends ChangeNotifier {
       return;
     }
     this._transferring = true;
+    this._unknown = null;
     this.notifyListeners();
     try {
       await this.deps.api.walletTransfer({ receiverId, amount: checked.amount, note: this._note.trim() });
     } catch (e) {
-      if (this.isDisposed) return;
-      this._transferring = false;
-      this.notifyListeners();
-      this.deps.showSnack(`转账失败：${errorText(e)}`);
+      this._transferFailed(e);
       return;
     }
     // The coins have moved: nothing below may turn this into a reported failure.
+    this._say('✅ 转账成功！', 'success');
     if (this.isDisposed) return;
     this._transferring = false;
     this._success = true;
@@ -158,12 +197,7 @@ export class _ReceiveCodeTabState extends ChangeNotifier {
     } catch {
       // no vibration on this device
     }
-    try {
-      this.deps.showSnack('✅ 转账成功！');
-    } catch (e) {
-      logError(TAG, 'snack failed: ', e);
-    }
-    if (this._resetTimer !== null) clearTimeout(this._resetTimer);
+    this._clearResetTimer();
     this._resetTimer = setTimeout(() => {
       this._resetTimer = null;
       if (this.isDisposed) return;
@@ -175,9 +209,40 @@ export class _ReceiveCodeTabState extends ChangeNotifier {
     }, this.deps.successResetMs ?? 3000);
   }
 
-  override dispose(): void {
+  /**
+   * A refusal keeps the form for another try. Without a reply the coins may have moved: the result is said to be
+   * unknown and the form is cleared, so that a second payment takes a deliberate new scan.
+   */
+  private _transferFailed(e: unknown): void {
+    log(TAG, '转账失败: ', e);
+    const unknown = outcomeUnknown(e);
+    this._say(unknown ? TRANSFER_UNKNOWN_SNACK : `转账失败：${errorText(e)}`, unknown ? 'unknown' : 'error');
+    if (this.isDisposed) return;
+    this._transferring = false;
+    if (unknown) {
+      this._unknown = transferUnknownNotice(errorText(e));
+      this._payee = null;
+      this._amount = '';
+      this._note = '';
+    }
+    this.notifyListeners();
+  }
+
+  private _say(text: string, tone: SnackTone): void {
+    try {
+      this.deps.showSnack(text, tone);
+    } catch (e) {
+      logError(TAG, 'snack failed: ', e);
+    }
+  }
+
+  private _clearResetTimer(): void {
     if (this._resetTimer !== null) clearTimeout(this._resetTimer);
     this._resetTimer = null;
+  }
+
+  override dispose(): void {
+    this._clearResetTimer();
     super.dispose();
   }
 }
