@@ -1,4 +1,4 @@
-import { AnimationController, ManualTicker } from './animation';
+import { AnimationController, ManualTicker, RafTicker } from './animation';
 
 describe('AnimationController', () => {
   test('runs forwards over its duration, counted from the first frame after the start, then stops', () => {
@@ -63,5 +63,64 @@ describe('AnimationController', () => {
     t.frame(50);
     expect(l).not.toHaveBeenCalled();
     expect(t.listening).toBe(0);
+  });
+});
+
+describe('RafTicker', () => {
+  /** A frame source that runs its requests only when the test says: every request is one loop run per frame. */
+  function frames() {
+    let queue: FrameRequestCallback[] = [];
+    let t = 0;
+    return {
+      raf: (cb: FrameRequestCallback) => queue.push(cb),
+      get pending() {
+        return queue.length;
+      },
+      run() {
+        const now = queue;
+        queue = [];
+        t += 16;
+        for (const cb of now) cb(t);
+      },
+    };
+  }
+
+  test('effects started during a frame join the one loop: 20 of them still make one run per frame', () => {
+    const f = frames();
+    const ticker = new RafTicker(f.raf, () => 0);
+    const calls = new Map<number, number>();
+    const started = new Set<number>();
+    const start = (i: number) => {
+      started.add(i);
+      ticker.add(() => {
+        calls.set(i, (calls.get(i) ?? 0) + 1);
+        // Each running effect starts the next one from inside its frame callback, as a gift arriving mid-frame does.
+        if (i < 20 && !started.has(i + 1)) start(i + 1);
+      });
+    };
+    start(0);
+    expect(f.pending).toBe(1);
+    for (let n = 0; n < 25; n++) {
+      f.run();
+      expect(f.pending).toBe(1);
+    }
+    calls.clear();
+    f.run();
+    expect([...calls.values()]).toEqual(Array(21).fill(1));
+  });
+
+  test('stops when the last subscriber leaves and starts again with the next', () => {
+    const f = frames();
+    const ticker = new RafTicker(f.raf, () => 0);
+    const seen: number[] = [];
+    const stop = ticker.add((t) => seen.push(t));
+    f.run();
+    stop();
+    f.run();
+    expect(f.pending).toBe(0);
+    ticker.add((t) => seen.push(t));
+    expect(f.pending).toBe(1);
+    f.run();
+    expect(seen).toEqual([16, 48]);
   });
 });

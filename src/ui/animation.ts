@@ -9,18 +9,28 @@ export interface Ticker {
   now(): number;
 }
 
-/** One requestAnimationFrame loop for every subscriber; it runs only while someone listens. */
-class RafTicker implements Ticker {
+/**
+ * One requestAnimationFrame loop for every subscriber; it runs only while someone listens. A subscriber added during a
+ * frame joins the next frame of the same loop: the loop never runs twice per frame.
+ */
+export class RafTicker implements Ticker {
   private _subs = new Set<FrameCallback>();
   private _handle: number | null = null;
+  private _inFrame = false;
+
+  constructor(
+    private readonly _raf: (cb: FrameRequestCallback) => number = (cb) => requestAnimationFrame(cb),
+    private readonly _now: () => number = () => performance.now(),
+  ) {}
 
   now(): number {
-    return performance.now();
+    return this._now();
   }
 
   add(cb: FrameCallback): () => void {
     this._subs.add(cb);
-    if (this._handle === null) this._handle = requestAnimationFrame(this._frame);
+    // During a frame the loop asks for the next one itself once the frame is over.
+    if (this._handle === null && !this._inFrame) this._handle = this._raf(this._frame);
     return () => {
       this._subs.delete(cb);
     };
@@ -28,14 +38,19 @@ class RafTicker implements Ticker {
 
   private _frame = (t: number): void => {
     this._handle = null;
-    for (const cb of [...this._subs]) {
-      try {
-        cb(t);
-      } catch (e) {
-        console.error('frame callback failed', e);
+    this._inFrame = true;
+    try {
+      for (const cb of [...this._subs]) {
+        try {
+          cb(t);
+        } catch (e) {
+          console.error('frame callback failed', e);
+        }
       }
+    } finally {
+      this._inFrame = false;
     }
-    if (this._subs.size > 0) this._handle = requestAnimationFrame(this._frame);
+    if (this._subs.size > 0 && this._handle === null) this._handle = this._raf(this._frame);
   };
 }
 
