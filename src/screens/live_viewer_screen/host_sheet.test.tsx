@@ -196,3 +196,83 @@ describe('host sheet', () => {
     logs.stop();
   });
 });
+
+describe('leaderboard replies that cross', () => {
+  test.each([
+    ['the first period answers after the second', [1, 2]],
+    ['the second period answers first', [2, 1]],
+  ])("%s: only the selected period's rows show, dimmed until its own reply", async (_n, order) => {
+    const stream = deferred<Leaderboard>();
+    const week = deferred<Leaderboard>();
+    const getLeaderboard = vi
+      .fn()
+      .mockResolvedValueOnce({ list: entries(1), total_coins: 1000 })
+      .mockReturnValueOnce(week.promise)
+      .mockReturnValueOnce(stream.promise);
+    await mount(api({ getLeaderboard }));
+    act(() => fireEvent.click(screen.getByText('7天')));
+    act(() => fireEvent.click(screen.getByText('本场')));
+    const replies = {
+      1: () => week.resolve({ list: entries(4), total_coins: 3994 }),
+      2: () => stream.resolve({ list: entries(2), total_coins: 1999 }),
+    } as Record<number, () => void>;
+    await act(async () => replies[order[0]]());
+    if (order[0] === 1) expect(getComputedStyle(screen.getByTestId('rank-list')).opacity).toBe('0.35');
+    await act(async () => replies[order[1]]());
+    expect(rows()).toHaveLength(2);
+    expect(screen.getByTestId('rank-total').textContent).toBe('共送出 1999 金币');
+    expect(getComputedStyle(screen.getByTestId('rank-list')).opacity).toBe('1');
+  });
+});
+
+describe('dragging the sheet down', () => {
+  function open() {
+    const nav = new NavigatorState({ '/': () => <div>page</div> }, '/');
+    render(<Navigator state={nav} routes={{}} initialRoute="/" />);
+    const a = api();
+    let route: ReturnType<typeof showHostProfile> | null = null;
+    act(() => {
+      route = showHostProfile({
+        navigator: nav,
+        api: a,
+        host: host(),
+        info: info(),
+        following: false,
+        followers: 0,
+        onFollowChanged: () => {},
+        isShown: () => true,
+      });
+    });
+    return { a, route: route as unknown as ReturnType<typeof showHostProfile> };
+  }
+
+  function drag(el: Element, from: number, to: number, steps = 4) {
+    fireEvent.pointerDown(el, { pointerId: 1, clientY: from, pointerType: 'touch' });
+    for (let i = 1; i <= steps; i++) {
+      fireEvent.pointerMove(el, { pointerId: 1, clientY: from + ((to - from) * i) / steps, pointerType: 'touch' });
+    }
+    fireEvent.pointerUp(el, { pointerId: 1, clientY: to, pointerType: 'touch' });
+  }
+
+  test('far enough down closes it; a short drag lets it slide back, and the drag taps nothing', async () => {
+    const { a, route } = open();
+    await act(async () => {});
+    const sheet = screen.getByTestId('host-sheet');
+    // Started on the follow button: a short drag is no tap on it.
+    act(() => drag(followBtn(), 300, 340));
+    act(() => fireEvent.click(followBtn()));
+    expect(a.followHost).not.toHaveBeenCalled();
+    expect(route.isActive).toBe(true);
+    expect(sheet.style.transform).toBe('');
+    act(() => drag(sheet, 300, 450));
+    expect(route.isActive).toBe(false);
+  });
+
+  test('a press that hardly moves is a tap', async () => {
+    const { a } = open();
+    await act(async () => {});
+    act(() => drag(followBtn(), 300, 303));
+    await act(async () => fireEvent.click(followBtn()));
+    expect(a.followHost).toHaveBeenCalledTimes(1);
+  });
+});

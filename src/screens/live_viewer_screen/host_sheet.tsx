@@ -77,6 +77,77 @@ export interface HostProfileSheetProps {
   api: HostSheetApi;
   /** Follow-status replies that arrive while the sheet is open. */
   channel?: HostFollowChannel;
+  /** The sheet was dragged down far enough to close. */
+  onDismiss?: () => void;
+}
+
+/** How far down (px), or how fast (px per ms), a drag must end for the sheet to close. */
+const DISMISS_DISTANCE = 96;
+const DISMISS_SPEED = 0.6;
+/** A press moves this far before it counts as a drag rather than a tap. */
+const DRAG_SLOP = 8;
+
+/**
+ * The sheet follows a finger dragging it down and closes when let go far or fast enough; otherwise it slides back.
+ * A drag never ends as a tap on a control beneath the finger.
+ */
+function useDragDown(onDismiss: (() => void) | undefined) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const drag = useRef<{ id: number; y0: number; dy: number; t: number; v: number; active: boolean } | null>(null);
+  const swallowClick = useRef(false);
+  const place = (dy: number, animate: boolean) => {
+    const el = ref.current;
+    if (!el) return;
+    el.style.transition = animate ? 'transform 200ms ease-out' : 'none';
+    el.style.transform = dy > 0 ? `translateY(${dy}px)` : '';
+  };
+  const onPointerDown = (e: React.PointerEvent) => {
+    if (!onDismiss || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    drag.current = { id: e.pointerId, y0: e.clientY, dy: 0, t: e.timeStamp, v: 0, active: false };
+    swallowClick.current = false;
+  };
+  const onPointerMove = (e: React.PointerEvent) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    const dy = Math.max(0, e.clientY - d.y0);
+    if (!d.active) {
+      if (dy < DRAG_SLOP) return;
+      d.active = true;
+      ref.current?.setPointerCapture?.(e.pointerId);
+    }
+    // The speed of the last stretch of at least a few milliseconds: events in one burst tell no speed.
+    const dt = e.timeStamp - d.t;
+    if (dt >= 4) {
+      d.v = (dy - d.dy) / dt;
+      d.t = e.timeStamp;
+    }
+    d.dy = dy;
+    place(dy, false);
+  };
+  const end = (e: React.PointerEvent, cancelled: boolean) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = null;
+    if (!d.active) return;
+    swallowClick.current = true;
+    if (!cancelled && (d.dy >= DISMISS_DISTANCE || d.v >= DISMISS_SPEED)) onDismiss?.();
+    else place(0, true);
+  };
+  return {
+    ref,
+    handlers: {
+      onPointerDown,
+      onPointerMove,
+      onPointerUp: (e: React.PointerEvent) => end(e, false),
+      onPointerCancel: (e: React.PointerEvent) => end(e, true),
+      onClickCapture: (e: React.MouseEvent) => {
+        if (!swallowClick.current) return;
+        swallowClick.current = false;
+        e.stopPropagation();
+        e.preventDefault();
+      },
+    },
+  };
 }
 
 export function HostProfileSheet({
@@ -87,8 +158,10 @@ export function HostProfileSheet({
   onFollowChanged,
   api,
   channel,
+  onDismiss,
 }: HostProfileSheetProps) {
   const mounted = useMounted();
+  const dragDown = useDragDown(onDismiss);
   // A status reply may come in before the sheet is first drawn.
   const [fol, setFol] = useState(() =>
     channel && channel.version > 0
@@ -110,18 +183,22 @@ export function HostProfileSheet({
     return () => channel.removeListener(l);
   }, [channel]);
 
+  /** Bumped by every load: only the reply of the latest one, for the period now selected, is shown. */
+  const loadSeq = useRef(0);
   const loadLeaderboard = async (initial: boolean, p: RankPeriod) => {
+    const seq = ++loadSeq.current;
     if (initial) setLoading(true);
     else setSwitching(true);
+    const current = () => mounted.current && seq === loadSeq.current;
     try {
       const board = await api.getLeaderboard(info.id, p);
-      if (!mounted.current) return;
+      if (!current()) return;
       setEntries(board.list);
       setTotalCoins(board.total_coins);
     } catch (e) {
       logError('[Live] ', 'leaderboard failed: ', e);
     } finally {
-      if (mounted.current) {
+      if (current()) {
         setLoading(false);
         setSwitching(false);
       }
@@ -165,7 +242,12 @@ export function HostProfileSheet({
   const rows = entries.slice(0, 5).map(rankRow);
 
   return (
-    <Box data-testid="host-sheet" sx={{ bgcolor: '#1C1C22', color: '#fff', px: 2, pt: 1, pb: 3 }}>
+    <Box
+      ref={dragDown.ref}
+      data-testid="host-sheet"
+      {...dragDown.handlers}
+      sx={{ bgcolor: '#1C1C22', color: '#fff', px: 2, pt: 1, pb: 3, touchAction: 'none' }}
+    >
       <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: 'rgba(255,255,255,0.25)', mx: 'auto', mb: 2 }} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <AvatarWidget name={host.displayName} avatarUrl={host.avatarUrl} radius={36} />
@@ -356,6 +438,9 @@ export function showHostProfile(req: HostProfileRequest): Route<void> {
         onFollowChanged={req.onFollowChanged}
         api={req.api}
         channel={channel}
+        onDismiss={() => {
+          if (route.isActive) route.close();
+        }}
       />
     ),
     { name: 'live-host-sheet', paperSx: { bgcolor: 'transparent', boxShadow: 'none', overflow: 'hidden' } },
