@@ -103,7 +103,7 @@ describe('gifts and shouts in a live stream', () => {
     );
   });
 
-  it('a quantity kept across tabs; a refusal by the server changes nothing; a shout flies and costs no reload', {
+  it('a quantity kept across tabs; a refusal by the server changes nothing; a shout flies and its cost shows in the balance', {
     timeout: LIVE_TEST_MS,
   }, async () => {
     await h.control('/__test/live/gifts', { gifts: GIFTS });
@@ -135,7 +135,7 @@ describe('gifts and shouts in a live stream', () => {
     await panel.getByText('已选 棒棒糖').waitFor();
     await panel.getByRole('button', { name: '收起' }).tap();
 
-    // A shout at the bronze level (the 50 coins the server has): the tip, the flight; the balance shown stays.
+    // A shout at the bronze level (the 50 coins the server has): the tip, the flight, and the balance the server has.
     await viewer(bob).getByRole('button', { name: '喊话' }).tap();
     const shout = bob.getByTestId('shout-panel');
     await shout.getByText('铜牌喊话').tap();
@@ -147,7 +147,7 @@ describe('gifts and shouts in a live stream', () => {
     await fly.filter({ hasText: '爱丽丝唱得真好！' }).waitFor(WAIT);
     expect(await fly.first().innerText()).toContain('鲍勃');
     await h.screenshot(bob, 'live_gifts_shout_flying');
-    expect(await coins(bob).innerText()).toContain('9340');
+    await vi.waitFor(async () => expect(await coins(bob).innerText()).toMatch(/💰\s*0$/), WAIT);
   });
 
   it('the host sheet: the leaderboard lists the sender with the total; follow and unfollow change the count', {

@@ -101,19 +101,52 @@ describe('sending a gift', () => {
     expect(api.sendGift).not.toHaveBeenCalled();
   });
 
-  test.each([
-    ['the send', 'sendGift'],
-    ['the balance reload', 'getCoinsBalance'],
-  ] as const)('%s failing shows the server text and leaves the panel as it was', async (_n, which) => {
+  test('a refusal by the server shows its text and leaves the panel as it was', async () => {
     const { api, host, st } = setup();
-    (api[which] as ReturnType<typeof vi.fn>).mockRejectedValueOnce(new ApiException('余额不足，请充值', 402));
+    api.sendGift.mockRejectedValueOnce(new ApiException('余额不足，请充值', 402));
     st.setGiftPanel(true);
     st.selectGift(st.gifts[0]);
     await st.sendGift();
     expect(host.showTip).toHaveBeenCalledWith('送礼失败：余额不足，请充值');
+    expect(api.getCoinsBalance).not.toHaveBeenCalled();
     expect(st.coins).toBe(1000);
     expect(st.showGiftPanel).toBe(true);
     expect(st.selectedGift?.id).toBe(1);
+  });
+
+  test('accepted but the balance reload fails: the gift is sent, the balance less its price, no second charge', async () => {
+    const { api, host, st } = setup();
+    api.getCoinsBalance.mockRejectedValueOnce(new ApiException('请求失败 (500)', 500));
+    st.setGiftPanel(true);
+    st.selectGift(st.gifts[0]);
+    st.setQuantity(5);
+    await st.sendGift();
+    expect(host.showTip).not.toHaveBeenCalled();
+    expect(host.addSystemMsg).toHaveBeenCalledWith('送出了 🎁 玫瑰 ×5');
+    expect(st.coins).toBe(950);
+    expect([st.showGiftPanel, st.selectedGift]).toEqual([false, null]);
+    // A second tap has no gift chosen any more: nothing is bought again.
+    await st.sendGift();
+    expect(api.sendGift).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['timed out', new ApiException('连接超时，请检查网络', 0), '送礼结果未知：连接超时，请检查网络'],
+    [
+      'lost its connection',
+      new ApiException('网络连接失败，请检查服务器地址或网络', 0),
+      '送礼结果未知：网络连接失败，请检查服务器地址或网络',
+    ],
+  ])('a send that %s has an unknown result, said so, and the balance is asked again', async (_n, err, tip) => {
+    const { api, host, st } = setup();
+    api.sendGift.mockRejectedValueOnce(err);
+    st.setGiftPanel(true);
+    st.selectGift(st.gifts[0]);
+    await st.sendGift();
+    expect(host.showTip).toHaveBeenCalledWith(tip);
+    expect(host.showTip.mock.calls.flat().some((t) => String(t).startsWith('送礼失败'))).toBe(false);
+    expect(st.coins).toBe(900);
+    expect(host.addSystemMsg).not.toHaveBeenCalled();
   });
 
   test('a reply after the page has gone changes nothing', async () => {
@@ -148,7 +181,7 @@ describe('shouts', () => {
     expect(limitChars(`${family.repeat(30)}多`, 30)).toBe(family.repeat(30));
   });
 
-  test('send: the trimmed text at the chosen level, the panel closed first, a tip and a refresh; the balance stays', async () => {
+  test('send: the trimmed text at the chosen level, the panel closed first, a tip, a refresh and the new balance', async () => {
     const { api, host, st } = setup(600);
     const d = deferred<object>();
     api.sendShout.mockReturnValueOnce(d.promise);
@@ -169,8 +202,27 @@ describe('shouts', () => {
     expect(api.sendShout).toHaveBeenCalledWith(42, '主播好', 'gold');
     expect(host.showTip).toHaveBeenCalledWith('喊话成功！');
     expect(host.refreshInfo).toHaveBeenCalledTimes(1);
-    expect(st.coins).toBe(600);
+    expect(st.coins).toBe(900);
     expect(st.shoutButton.enabled).toBe(true);
+  });
+
+  test('after a shout whose balance reload fails the balance shown is less the price', async () => {
+    const { api, st } = setup(600);
+    api.getCoinsBalance.mockRejectedValueOnce(new ApiException('请求失败 (500)', 500));
+    st.setShoutLevel('silver');
+    st.setShoutInput('冲');
+    await st.sendShout();
+    expect(st.coins).toBe(400);
+  });
+
+  test('a shout with no reply has an unknown result, never "喊话失败"', async () => {
+    const { api, host, st } = setup(600);
+    api.sendShout.mockRejectedValueOnce(new ApiException('连接超时，请检查网络', 0));
+    st.setShoutInput('冲');
+    await st.sendShout();
+    expect(host.showTip.mock.calls.flat()).toEqual(['喊话结果未知：连接超时，请检查网络']);
+    expect(st.coins).toBe(900);
+    expect(host.refreshInfo).not.toHaveBeenCalled();
   });
 
   test('a failed shout shows the server text; the typed text is already gone', async () => {

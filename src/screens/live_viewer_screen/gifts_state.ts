@@ -2,7 +2,7 @@
 // two sends. A send runs at most once at a time, so a double tap never buys twice.
 import type { LiveGift } from '../../models/live_gift';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { errorText } from '../../utils/errors';
+import { ApiException, errorText } from '../../utils/errors';
 
 export type GiftTab = 'all' | 'cheap' | 'mid' | 'whale';
 
@@ -145,6 +145,14 @@ export class GiftShoutStore extends ChangeNotifier implements GiftShoutModel {
   shoutInput = '';
 }
 
+/**
+ * Whether a failed send may still have been charged: no HTTP status came back (the connection failed or timed out, or
+ * the reply could not be read), so the server may have taken the coins.
+ */
+export function resultUnknown(e: unknown): boolean {
+  return !(e instanceof ApiException) || e.statusCode === 0;
+}
+
 function isTab(t: string): t is GiftTab {
   return GIFT_TABS.some((x) => x.key === t);
 }
@@ -275,16 +283,45 @@ export class GiftShoutState extends ChangeNotifier {
     this.giftSending = true;
     this.notifyListeners();
     try {
-      await this._api.sendGift(this.streamId, gift.id, quantity);
-      const coins = await this._api.getCoinsBalance();
+      try {
+        await this._api.sendGift(this.streamId, gift.id, quantity);
+      } catch (e) {
+        if (!this._host.isShown()) return;
+        if (resultUnknown(e)) {
+          // It may have gone through: never call it failed; the balance tells.
+          this._host.showTip(`送礼结果未知：${errorText(e)}`);
+          await this._reloadCoins();
+        } else {
+          this._host.showTip(`送礼失败：${errorText(e)}`);
+        }
+        return;
+      }
+      // The server took the gift: it is sent, whatever becomes of the balance reload.
+      const coins = await this._balanceAfter(total);
       if (!this._host.isShown()) return;
       this._set({ coins, showGiftPanel: false, selectedGift: null });
       this._host.addSystemMsg(`送出了 ${gift.iconEmoji} ${gift.name} ×${quantity}`);
-    } catch (e) {
-      if (this._host.isShown()) this._host.showTip(`送礼失败：${errorText(e)}`);
     } finally {
       this.giftSending = false;
       this.notifyListeners();
+    }
+  }
+
+  /** The balance after a purchase of `spent` coins: the server's, else the one shown less what was spent. */
+  private async _balanceAfter(spent: number): Promise<number> {
+    try {
+      return await this._api.getCoinsBalance();
+    } catch {
+      return Math.max(0, this.coins - spent);
+    }
+  }
+
+  private async _reloadCoins(): Promise<void> {
+    try {
+      const coins = await this._api.getCoinsBalance();
+      if (this._host.isShown()) this._set({ coins });
+    } catch {
+      // the balance shown stays until a later load
     }
   }
 
@@ -292,15 +329,28 @@ export class GiftShoutState extends ChangeNotifier {
     if (!this.shoutButton.enabled) return;
     const text = this.shoutInput.trim();
     const level = this.shoutLevel;
+    const { price } = shoutLevelInfo(level);
     this.shoutSending = true;
     this._set({ showShoutPanel: false, shoutInput: '' });
     try {
-      await this._api.sendShout(this.streamId, text, level);
+      try {
+        await this._api.sendShout(this.streamId, text, level);
+      } catch (e) {
+        if (!this._host.isShown()) return;
+        if (resultUnknown(e)) {
+          this._host.showTip(`喊话结果未知：${errorText(e)}`);
+          await this._reloadCoins();
+        } else {
+          this._host.showTip(`喊话失败：${errorText(e)}`);
+        }
+        return;
+      }
       if (!this._host.isShown()) return;
       this._host.showTip('喊话成功！');
       this._host.refreshInfo();
-    } catch (e) {
-      if (this._host.isShown()) this._host.showTip(`喊话失败：${errorText(e)}`);
+      // The shout cost coins: the balance shown follows.
+      const coins = await this._balanceAfter(price);
+      if (this._host.isShown()) this._set({ coins });
     } finally {
       this.shoutSending = false;
       this.notifyListeners();
