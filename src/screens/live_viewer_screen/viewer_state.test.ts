@@ -46,13 +46,18 @@ class FakeApi implements ViewerApi {
   sent: string[] = [];
   sendError: unknown = null;
   leaveError: unknown = null;
+  joinGate: Promise<void> | null = null;
+  tokenGate: Promise<void> | null = null;
+  leaveGate: Promise<void> | null = null;
 
   async viewerJoin(id: number) {
     this.calls.push(`join ${id}`);
+    if (this.joinGate) await this.joinGate;
     if (this.joinError) throw this.joinError;
   }
   async getViewerToken(id: number) {
     this.calls.push(`token ${id}`);
+    if (this.tokenGate) await this.tokenGate;
     if (this.tokenError) throw this.tokenError;
     this.tokens++;
     return new ViewerTokenResult('ws://127.0.0.1:7880', `tok${this.tokens}`);
@@ -87,6 +92,7 @@ class FakeApi implements ViewerApi {
   }
   async viewerLeave(id: number) {
     this.calls.push(`leave ${id}`);
+    if (this.leaveGate) await this.leaveGate;
     if (this.leaveError) throw this.leaveError;
   }
 }
@@ -129,6 +135,16 @@ async function connected(): Promise<{ state: LiveViewerState; room: FakeLiveRoom
   expect(state.error).toBeNull();
   return { state, room: rooms.room };
 }
+
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((res) => {
+    open = res;
+  });
+  return { promise, open };
+}
+
+const leaves = () => api.calls.filter((c) => c.startsWith('leave'));
 
 const texts = (s: LiveViewerState) => s.messages.map((m) => m.text.replace(/ \d\d:\d\d:\d\d$/, ''));
 const data = (room: FakeLiveRoom, msg: unknown, sender = '') =>
@@ -653,5 +669,131 @@ describe('leaving', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(state.messages).toHaveLength(seen);
     expect(closes).toBe(0);
+  });
+});
+
+describe('leaving before the room exists', () => {
+  it.each([
+    ['the join is pending', 'join'],
+    ['the token is pending', 'token'],
+  ] as const)('gone while %s: the leave follows the join, once', async (_n, held) => {
+    const g = gate();
+    if (held === 'join') api.joinGate = g.promise;
+    else api.tokenGate = g.promise;
+    const state = makeState();
+    state.start();
+    await settle();
+    state.dispose();
+    await settle();
+    if (held === 'join') expect(leaves()).toEqual([]);
+    g.open();
+    await settle();
+    expect(leaves()).toEqual([`leave ${STREAM_ID}`]);
+    expect(api.calls.indexOf(`leave ${STREAM_ID}`)).toBeGreaterThan(api.calls.indexOf(`join ${STREAM_ID}`));
+    expect(rooms.rooms.every((r) => r.disposed)).toBe(true);
+  });
+
+  it.each([
+    ['by back', (s: LiveViewerState) => s.dispose()],
+    ['by the close button', (s: LiveViewerState) => void s._close()],
+  ])('from "连接失败" after a join, %s: the server is told once', async (_n, leave) => {
+    api.tokenError = new ApiException('无权观看', 403);
+    const state = makeState();
+    state.start();
+    await settle();
+    expect(state.error).toBe('连接失败：无权观看');
+    leave(state);
+    state.dispose();
+    await settle();
+    expect(leaves()).toEqual([`leave ${STREAM_ID}`]);
+  });
+});
+
+describe('closing', () => {
+  it('the close button closes the page at once; the leave and the disconnect follow behind it', async () => {
+    const { state, room } = await connected();
+    const g = gate();
+    api.leaveGate = g.promise;
+    const closing = state._close();
+    expect(closes).toBe(1);
+    state.dispose();
+    await settle();
+    expect(leaves()).toHaveLength(1);
+    expect(room.disposed).toBe(false);
+    g.open();
+    await closing;
+    await settle();
+    expect(room.disposed).toBe(true);
+    expect(leaves()).toHaveLength(1);
+  });
+});
+
+describe('"重试" starts clean', () => {
+  it('the welcome line and the history come once, however often the room is retried', async () => {
+    api.history = [{ type: 'danmaku', userName: '卡罗尔', text: '前排' }];
+    const { state, room } = await connected();
+    room.emitDisconnected();
+    await state._connect();
+    await settle();
+    rooms.room.emitDisconnected();
+    await state._connect();
+    await settle();
+    expect(state.error).toBeNull();
+    expect(texts(state)).toEqual(['欢迎来到 鲍勃 的直播间 👋', HISTORY_START, '前排', HISTORY_END]);
+    expect(api.calls.filter((c) => c.startsWith('history'))).toHaveLength(1);
+  });
+
+  it("a new room without a picture shows the background, not the released room's track", async () => {
+    const { state, room } = await connected();
+    const track = room.addParticipant('host').addVideo();
+    room.emitTrackSubscribed(track, room.participants[0]);
+    room.emitDisconnected();
+    await state._connect();
+    await settle();
+    expect(state.room).toBe(rooms.room);
+    expect(state.videoTrack).toBeNull();
+  });
+
+  it('a renewal that fails after the old picture ended leaves the background, not the ended track', async () => {
+    const { state, room } = await connected();
+    const track = room.addParticipant('host').addVideo();
+    room.emitTrackSubscribed(track, room.participants[0]);
+    const orig = rooms.createRoom.bind(rooms);
+    rooms.createRoom = () => {
+      const r = orig() as FakeLiveRoom;
+      const g = r.holdConnect();
+      // The host's camera goes while the new room tries to connect, and then that connect fails.
+      queueMicrotask(() => {
+        room.emitTrackUnsubscribed(track, room.participants[0]);
+        r.failConnect(new Error('refused'));
+        g.resolve();
+      });
+      return r;
+    };
+    const logs = captureLogs();
+    await vi.advanceTimersByTimeAsync(1_500_000);
+    await settle();
+    logs.stop();
+    expect(state.room).toBe(room);
+    expect(state.videoTrack).toBeNull();
+  });
+});
+
+describe('after a failed first connection', () => {
+  it.each([
+    ['the poll', () => (api.streamStatus = 'ended')],
+    ['the WebSocket', () => ws.add({ event: 'live.stream_ended', data: { stream_id: STREAM_ID } })],
+  ])('the end of the stream is still noticed by %s, and the page closes', async (_n, end) => {
+    api.joinError = new ApiException('网络连接失败，请检查服务器地址或网络', 0);
+    const state = makeState();
+    state.start();
+    await settle();
+    expect(state.error).toMatch(/^连接失败：/);
+    end();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(texts(state)).toContain(STREAM_ENDED);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(closes).toBe(1);
+    expect(state.timersRunning).toEqual({ info: false, renew: false, ws: false });
   });
 });

@@ -180,6 +180,15 @@ export class LiveViewerState extends ChangeNotifier {
   /** The replaced room reported its loss during a renewal that then failed. */
   private replacedLost = false;
   private nextLineId = 1;
+  /** The latest join request, settled either way: a leave goes after it, so the server never keeps a ghost viewer. */
+  private joined: Promise<void> | null = null;
+  private joinPending = false;
+  /** The one leave of this page, once sent. */
+  private leaving: Promise<void> | null = null;
+  /** The welcome line and the history are shown once, at the first connection, not again at each "重试". */
+  private welcomed = false;
+  /** The shown track of the room being replaced went away during the renewal. */
+  private replacedTrackGone: RemoteVideoTrack | null = null;
 
   constructor(info: LiveStreamInfo, deps: ViewerDeps) {
     super();
@@ -228,6 +237,15 @@ export class LiveViewerState extends ChangeNotifier {
     let listener: RoomListener | null = null;
     try {
       const join = this.live.viewerJoin(id);
+      const joined = join.then(
+        () => {},
+        () => {},
+      );
+      this.joined = joined;
+      this.joinPending = true;
+      void joined.then(() => {
+        if (this.joined === joined) this.joinPending = false;
+      });
       const token = this.live.getViewerToken(id);
       token.catch(() => {});
       await join;
@@ -239,11 +257,10 @@ export class LiveViewerState extends ChangeNotifier {
       this.roomListener = listener;
       await room.connect(grant.livekitUrl, grant.token);
       if (!this.current(epoch)) {
+        // Gone or retried while connecting; leaving has told the server.
         listener.dispose();
         if (this.roomListener === listener) this.roomListener = null;
         releaseRoom(room);
-        // Gone while joining: nothing else will tell the server.
-        if (!this.shown) this.live.viewerLeave(id).catch(() => {});
         return;
       }
       const video = existingVideo(room);
@@ -252,12 +269,14 @@ export class LiveViewerState extends ChangeNotifier {
       this.viewerCount = this.info.viewerCount;
       this.restartInfoTimer();
       this.restartRenewTimer();
-      this.wsSubscription?.();
-      this.wsSubscription = this.wsMessages().listen((frame) => this.onWsEvent(frame));
+      this.listenWs();
       this.connecting = false;
       this.changed();
-      void this._loadDanmakuHistory();
-      this._addMsg(`欢迎来到 ${this.info.host.displayName} 的直播间 👋`, true);
+      if (!this.welcomed) {
+        this.welcomed = true;
+        void this._loadDanmakuHistory();
+        this._addMsg(`欢迎来到 ${this.info.host.displayName} 的直播间 👋`, true);
+      }
     } catch (e) {
       if (listener) {
         listener.dispose();
@@ -267,8 +286,16 @@ export class LiveViewerState extends ChangeNotifier {
       if (!this.current(epoch)) return;
       this.connecting = false;
       this.error = `连接失败：${redactToken(errorText(e))}`;
+      // The end of the stream is still noticed on a page that never connected.
+      if (this.infoTimer === null) this.restartInfoTimer();
+      if (this.wsSubscription === null) this.listenWs();
       this.changed();
     }
+  }
+
+  private listenWs(): void {
+    this.wsSubscription?.();
+    this.wsSubscription = this.wsMessages().listen((frame) => this.onWsEvent(frame));
   }
 
   private current(epoch: number): boolean {
@@ -285,8 +312,12 @@ export class LiveViewerState extends ChangeNotifier {
         this.changed();
       })
       .on('trackUnsubscribed', (track) => {
-        // The room being replaced keeps its last picture up until the new room's arrives.
-        if (!this.shown || track !== this.videoTrack || room === this.replacing) return;
+        if (!this.shown || track !== this.videoTrack) return;
+        // The room being replaced keeps its last picture up until the renewal is over.
+        if (room === this.replacing) {
+          this.replacedTrackGone = this.videoTrack;
+          return;
+        }
         this.showVideo(null);
         this.changed();
       })
@@ -316,11 +347,13 @@ export class LiveViewerState extends ChangeNotifier {
     this.videoTrack = track;
   }
 
+  /** The room, its listener and its picture go; a new room shows only what it brings. */
   private releaseCurrentRoom(): void {
     this.roomListener?.dispose();
     this.roomListener = null;
     const room = this.room;
     this.room = null;
+    this.showVideo(null);
     if (room) releaseRoom(room);
   }
 
@@ -398,6 +431,13 @@ export class LiveViewerState extends ChangeNotifier {
       if (this.replacing === old) {
         this.replacing = null;
         this.replacedLost = false;
+        // A picture that ended meanwhile and was not replaced by the new room's gives way to the background.
+        const gone = this.replacedTrackGone;
+        this.replacedTrackGone = null;
+        if (gone && gone === this.videoTrack && this.shown) {
+          this.showVideo(null);
+          this.changed();
+        }
       }
     }
   }
@@ -615,11 +655,23 @@ export class LiveViewerState extends ChangeNotifier {
     this.shortTimers.add(h);
   }
 
+  /** Closes the page at once; leaving the stream goes on behind it. */
   async _close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
-    await this._leave();
+    const left = this._leave();
     if (this.shown) this.closePage();
+    await left;
+  }
+
+  /** Tells the server once, after the join in flight (if any) has settled. */
+  private sendLeave(): Promise<void> {
+    const send = () =>
+      this.live.viewerLeave(this.info.id).catch(() => {
+        // the server drops idle viewers by itself
+      });
+    this.leaving ??= this.joinPending && this.joined ? this.joined.then(send) : send();
+    return this.leaving;
   }
 
   async _leave(): Promise<void> {
@@ -630,11 +682,7 @@ export class LiveViewerState extends ChangeNotifier {
     this.roomListener = null;
     const room = this.room;
     this.room = null;
-    try {
-      await this.live.viewerLeave(this.info.id);
-    } catch {
-      // the server drops idle viewers by itself
-    }
+    await this.sendLeave();
     if (room) {
       try {
         await room.disconnect();
@@ -662,10 +710,11 @@ export class LiveViewerState extends ChangeNotifier {
     }
     this.roomListener?.dispose();
     this.roomListener = null;
+    // However the page went, before or after the room existed, the server is told.
+    void this.sendLeave();
     const room = this.room;
     if (room) {
       this.room = null;
-      this.live.viewerLeave(this.info.id).catch(() => {});
       room
         .disconnect()
         .catch(() => {})
