@@ -6,7 +6,7 @@ import { preferences } from '../platform/preferences';
 import { secureStore } from '../platform/secure_store';
 import { now } from '../utils/clock';
 import { ApiException, StateError, TransportError } from '../utils/errors';
-import { decodeUtf8, encodeJson, isMap, type JsonMap, optText, reqText } from '../utils/json';
+import { decodeUtf8, encodeJson, isMap, type JsonMap, optText, parseJsonKeepingDoubles, reqText } from '../utils/json';
 import { log, logError, unawaited } from '../utils/log';
 import { uriComponent } from '../utils/paths';
 import { ServerConfig } from './server_config';
@@ -80,8 +80,9 @@ export function firstText(m: unknown, keys: string[]): string | null {
   return null;
 }
 
-export function decodeObject(r: HttpResponse): JsonMap {
-  const v: unknown = JSON.parse(r.text());
+/** The reply's JSON object; with `keepDoubles`, numbers written with a fraction or exponent come back as F64. */
+export function decodeObject(r: HttpResponse, keepDoubles = false): JsonMap {
+  const v: unknown = keepDoubles ? parseJsonKeepingDoubles(r.text()) : JSON.parse(r.text());
   if (!isMap(v)) throw new TypeError('reply is not a JSON object');
   return v;
 }
@@ -374,7 +375,7 @@ export class ApiClient {
     return this._json('DELETE_BODY', path, body);
   }
 
-  private async _json(verb: Verb, path: string, body: JsonMap | undefined): Promise<JsonMap> {
+  private async _json(verb: Verb, path: string, body: JsonMap | undefined, keepDoubles = false): Promise<JsonMap> {
     try {
       const url = (await this._getBaseUrl()) + path;
       new URL(url);
@@ -395,18 +396,18 @@ export class ApiClient {
         if (result === 'networkError') throw new ApiException(TEXT_REFRESH_NETWORK, 0);
         r = await sendOnce();
       }
-      return this._handle(verb, path, r);
+      return this._handle(verb, path, r, keepDoubles);
     } catch (e) {
       throw mapFailure(e);
     }
   }
 
   /** The reply of a JSON verb as its object, or the ApiException of an error status. */
-  _handle(verb: Verb, path: string, r: HttpResponse): JsonMap {
+  _handle(verb: Verb, path: string, r: HttpResponse, keepDoubles = false): JsonMap {
     if (r.status < 400) {
       if ((verb === 'PATCH' || verb === 'DELETE') && r.bodyBytes.length === 0) return {};
       if (verb === 'DELETE_BODY' && r.text().trim() === '') return {};
-      return decodeObject(r);
+      return decodeObject(r, keepDoubles);
     }
     const reply: unknown = JSON.parse(r.text());
     if (verb === 'GET' || verb === 'POST') {
@@ -481,6 +482,11 @@ export class ApiClient {
 
   liveGet(path: string): Promise<JsonMap> {
     return this._get(path);
+  }
+
+  /** As `liveGet`, keeping the kind of each number (2.0 stays a double), for replies read as live data messages. */
+  liveGetKeepingDoubles(path: string): Promise<JsonMap> {
+    return this._json('GET', path, undefined, true);
   }
 
   livePost(path: string, body: JsonMap): Promise<JsonMap> {

@@ -9,6 +9,7 @@ import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { MemorySecureStore, setSecureStore } from '../platform/secure_store';
 import { ApiException } from '../utils/errors';
 import { ApiService } from './api_service';
+import { readLiveMessage } from '../screens/live_viewer_screen/live_message';
 import { LiveService, plazaQuery } from './live_service';
 
 let s: TestServer;
@@ -224,6 +225,17 @@ describe('requests and replies', () => {
     expect(await live.getDanmakuHistory(5)).toEqual([]);
     s.addFault({ path: '/api/v1/live/gifts', body: { gifts: [{ id: 1 }, { name: 'no id' }] } });
     expect(await failure(live.getGifts())).toBeInstanceOf(TypeError);
+  });
+
+  it('the history keeps the kind of its numbers, as room packets do: a "quantity" of 2.0 cannot be read', async () => {
+    s.addFault({
+      path: '/api/v1/live/stream/5/danmaku/history',
+      contentType: 'application/json',
+      text: '{"messages":[{"type":"gift","quantity":2,"priceCoins":9.9},{"type":"gift","quantity":2.0}]}',
+    });
+    const [good, bad] = await live.getDanmakuHistory(5);
+    expect(readLiveMessage(good)).toMatchObject({ type: 'gift', quantity: 2, priceCoins: 9 });
+    expect(() => readLiveMessage(bad)).toThrow(TypeError);
   });
 
   it('follow, its status and the unfollow as a DELETE on the same path, its empty reply as {}', async () => {

@@ -124,9 +124,12 @@ export class LiveService {
     await this.api.livePost(streamPath(streamId, 'viewer/leave'), {});
   }
 
-  /** Live data messages of the stream so far, as objects. */
+  /**
+   * Live data messages of the stream so far, as objects, read as the room's packets are: a number written as a double
+   * (a "quantity" of 2.0) stays one, so the message reader can refuse it.
+   */
   async getDanmakuHistory(streamId: number): Promise<unknown[]> {
-    return listOf(await this.api.liveGet(streamPath(streamId, 'danmaku/history')), 'messages');
+    return listOf(await this.api.liveGetKeepingDoubles(streamPath(streamId, 'danmaku/history')), 'messages');
   }
 
   async sendDanmaku(streamId: number, text: string): Promise<void> {
