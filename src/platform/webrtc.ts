@@ -213,7 +213,6 @@ export class WebRtcBrowser implements WebRtcPlatform {
     if (!old) throw new Error('no video track');
     const next = this.facing.get(stream) === 'environment' ? 'user' : 'environment';
     const settings = (old as MediaStreamTrack).getSettings?.() ?? {};
-    const enabled = old.enabled;
     const constraints = (facingMode: string): MediaStreamConstraints => ({
       video: {
         facingMode,
@@ -232,10 +231,10 @@ export class WebRtcBrowser implements WebRtcPlatform {
       // Back to the camera that was in use, so the call keeps its picture; the switch still reports its failure.
       facing = next === 'user' ? 'environment' : 'user';
       const back = await this.media.getUserMedia(constraints(facing)).catch(() => null);
-      if (back) await this.putVideoTrack(stream, pc, old, back.getVideoTracks()[0], enabled, facing);
+      if (back) await this.putVideoTrack(stream, pc, old, back.getVideoTracks()[0], facing);
       throw e;
     }
-    await this.putVideoTrack(stream, pc, old, fresh.getVideoTracks()[0], enabled, facing);
+    await this.putVideoTrack(stream, pc, old, fresh.getVideoTracks()[0], facing);
   }
 
   private async putVideoTrack(
@@ -243,13 +242,16 @@ export class WebRtcBrowser implements WebRtcPlatform {
     pc: PeerConnectionLike | null,
     old: MediaTrackLike,
     track: MediaTrackLike,
-    enabled: boolean,
     facing: 'user' | 'environment',
   ): Promise<void> {
-    track.enabled = enabled;
+    // The flag as it is now: "关视频" tapped while the camera was opening holds for the new one.
+    track.enabled = old.enabled;
     // Into the stream first: whoever stops the stream's tracks then stops this camera too, even when the
-    // connection closed meanwhile and refuses it.
-    stream.removeTrack(old);
+    // connection closed meanwhile and refuses it. The stream keeps one video track, the one that is sent.
+    for (const t of stream.getVideoTracks()) {
+      t.stop();
+      stream.removeTrack(t);
+    }
     stream.addTrack(track);
     this.facing.set(stream, facing);
     if (pc) await pc.replaceVideoTrack(track);
@@ -545,14 +547,18 @@ export class FakeWebRtc implements WebRtcPlatform {
 
   async switchCamera(stream: MediaStreamLike, pc: PeerConnectionLike | null): Promise<void> {
     this.switches.push(stream);
+    // As the browser's: the camera in use is stopped first, then the other one opens.
+    const old = stream.getVideoTracks()[0];
+    old?.stop();
     const g = this.switchGates.shift();
     if (g) await g.promise;
     if (this.switchError) throw this.switchError;
-    const old = stream.getVideoTracks()[0];
-    old?.stop();
     const track = new FakeMediaTrack('video');
     track.enabled = old?.enabled ?? true;
-    if (old) stream.removeTrack(old);
+    for (const t of stream.getVideoTracks()) {
+      t.stop();
+      stream.removeTrack(t);
+    }
     stream.addTrack(track);
     this.opened.push(track);
     if (pc) await pc.replaceVideoTrack(track);

@@ -1023,3 +1023,128 @@ describe('controls', () => {
     expect(rig.svc.convId).toBe(999);
   });
 });
+
+describe('taps and replies that overlap a wait', () => {
+  it('an answer that comes while the invitation waits for media is not taken: the call dials on and ends in time', async () => {
+    const gate = rig.rtc.holdMedia();
+    const placing = placeCall();
+    await settle();
+    await rig.svc.handleAnswer({ from_id: PEER, to_id: ME, accepted: true });
+    gate.resolve();
+    await placing;
+    expect(rig.svc.state).toBe(CallState.calling);
+    expect(rig.svc.durationTimer).toBeNull();
+    expect(events()).toEqual(['call_invite']);
+    expect(rig.tones).toEqual(['ringback']);
+    // The real answer, once the invitation is out, is taken.
+    await answerCall();
+    expect(rig.svc.state).toBe(CallState.active);
+    expect(lastFrame('call_sdp').data.sdp).toMatchObject({ type: 'offer' });
+  });
+
+  it('a refusal that comes before the invitation is out is not taken either', async () => {
+    const gate = rig.rtc.holdPeerConnection();
+    const placing = placeCall();
+    await settle();
+    await rig.svc.handleAnswer({ from_id: PEER, to_id: ME, accepted: false });
+    gate.resolve();
+    await placing;
+    expect([rig.svc.state, events(), rig.records]).toEqual([CallState.calling, ['call_invite'], []]);
+    // Unanswered, the invitation still ends after its 60 s.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rig.svc.state).toBe(CallState.idle);
+    expect(events()).toEqual(['call_invite', 'call_hangup']);
+  });
+
+  it('a second tap on 切换 while the first switch runs does nothing: one camera opened, one video track sent', async () => {
+    await placeCall(CallType.video);
+    await answerCall();
+    const gate = rig.rtc.holdSwitch();
+    const first = rig.svc.switchCamera();
+    const second = rig.svc.switchCamera();
+    gate.resolve();
+    await Promise.all([first, second]);
+    const stream = rig.svc.localStream as FakeMediaStream;
+    expect([rig.rtc.switches.length, rig.rtc.opened.length]).toEqual([1, 1]);
+    expect(stream.getVideoTracks()).toEqual(rig.rtc.opened);
+    const replaced = rig.rtc.lastPc.calls.flatMap((c) => (c.op === 'replaceVideoTrack' ? [c.track] : []));
+    expect(replaced).toEqual(rig.rtc.opened);
+    // 关视频 turns off the very track the peer receives.
+    rig.svc.toggleVideo();
+    expect(replaced[0].enabled).toBe(false);
+    // Once the switch is over, the next tap switches again.
+    await rig.svc.switchCamera();
+    expect(rig.rtc.opened).toHaveLength(2);
+    expect(stream.getVideoTracks()).toEqual([rig.rtc.opened[1]]);
+    expect(rig.rtc.opened[1].enabled).toBe(false);
+  });
+
+  it('two quick taps on the speaker: on, then off again, each routed in turn', async () => {
+    await placeCall();
+    await settle();
+    rig.rtc.speakerCalls.length = 0;
+    const taps = [rig.svc.toggleSpeaker(), rig.svc.toggleSpeaker()];
+    await Promise.all(taps);
+    expect([rig.rtc.speakerCalls, rig.svc.speakerOn]).toEqual([[true, false], false]);
+    expect(rig.logs.filter((l) => l.startsWith('[CallService] 扬声器'))).toEqual([
+      '[CallService] 扬声器: true',
+      '[CallService] 扬声器: false',
+    ]);
+  });
+
+  it('a tap on the speaker while the call start applies the remembered choice is routed after it', async () => {
+    rig.svc.speakerOn = true;
+    const placing = placeCall();
+    const tap = rig.svc.toggleSpeaker();
+    await placing;
+    await tap;
+    await settle();
+    // The tap came first, yet the start's routing of the then remembered "on" cannot undo it.
+    expect(rig.svc.speakerOn).toBe(false);
+    expect(rig.rtc.speakerCalls.at(-1)).toBe(false);
+  });
+});
+
+describe('failures that end a call are said', () => {
+  it('a peer connection that cannot be made when calling: the error names it, nothing was sent', async () => {
+    const e = new Error('Failed to construct');
+    e.name = 'NotSupportedError';
+    rig.rtc.pcError = e;
+    await expect(placeCall()).rejects.toThrow('建立通话连接失败：NotSupportedError: Failed to construct');
+    expect([rig.svc.state, rig.sent, rig.tones.includes('ringback')]).toEqual([CallState.idle, [], false]);
+  });
+
+  it('a peer connection that cannot be made when answering: the text for the screen, the caller told', async () => {
+    ring();
+    rig.rtc.pcError = new Error('Failed to construct');
+    expect(await rig.svc.accept()).toBe('建立通话连接失败：Error: Failed to construct');
+    expect(rig.svc.state).toBe(CallState.idle);
+    expect(events()).toEqual(['call_hangup']);
+    expect(rig.rtc.streams[0].getTracks().every((t) => (t as { stopped?: boolean }).stopped)).toBe(true);
+  });
+
+  it.each([
+    ['media', () => (rig.rtc.mediaError = new Error('busy'))],
+    ['the connection', () => (rig.rtc.pcError = new Error('refused'))],
+  ])('an invitation that failed at %s is not the conversation a later call opens', async (_what, fail) => {
+    fail();
+    await expect(placeCall()).rejects.toThrow();
+    expect(rig.svc.lastConvId).toBeNull();
+    rig.rtc.mediaError = null;
+    rig.rtc.pcError = null;
+    // A later call without a conversation of its own ends: nothing to open.
+    rig.svc.handleInvite({ from_id: 1003, type: 'voice' });
+    rig.svc.reject();
+    expect(rig.svc.lastConvId).toBeNull();
+  });
+
+  it('a failure that comes after the call was hung up is not raised: that call is over', async () => {
+    const gate = rig.rtc.holdMedia();
+    rig.rtc.mediaError = new Error('busy');
+    const placing = placeCall();
+    await settle();
+    rig.svc.hangup();
+    gate.resolve();
+    await expect(placing).resolves.toBeUndefined();
+  });
+});

@@ -21,6 +21,8 @@ import { CallTones } from './call_tones';
 import { WsService } from './ws_service';
 
 const TAG = '[CallService] ';
+/** Said when the peer connection of a call cannot be made. */
+export const CONNECTION_FAILED = '建立通话连接失败：';
 
 export const CallState = {
   idle: 'idle',
@@ -195,6 +197,12 @@ export class CallService extends ChangeNotifier {
   private _acceptingCall = 0;
   /** The call whose failed speaker routing was logged already. */
   private _speakerFailureLogged = -1;
+  /** The call whose invitation has gone out: only then can an answer be for it. */
+  private _invitedCall = 0;
+  /** The local stream whose camera is being switched; a tap meanwhile is not taken. */
+  private _switchingStream: MediaStreamLike | null = null;
+  /** Speaker changes run one after another, each from the state the one before left. */
+  private _speakerQueue: Promise<void> = Promise.resolve();
 
   /** Counts the calls: each invitation sent or received starts a new one; 0 before the first. */
   callId = 0;
@@ -250,10 +258,12 @@ export class CallService extends ChangeNotifier {
     try {
       stream = await this._getLocalStream();
     } catch (e) {
-      if (gen === this._gen) this._cleanup();
+      // A call given up meanwhile has nothing left to report.
+      if (!this._stillDialling(gen)) return;
+      this._failInvite();
       throw e;
     }
-    if (gen !== this._gen) {
+    if (!this._stillDialling(gen)) {
       stopStream(stream);
       return;
     }
@@ -261,19 +271,19 @@ export class CallService extends ChangeNotifier {
     try {
       await this._createPC(gen);
     } catch (e) {
-      if (gen === this._gen) {
-        log(TAG, '创建连接失败: ', e);
-        this._cleanup();
-      }
-      throw e;
+      if (!this._stillDialling(gen)) return;
+      log(TAG, '创建连接失败: ', e);
+      this._failInvite();
+      throw new AppException(`${CONNECTION_FAILED}${mediaErrorText(e)}`);
     }
-    if (gen !== this._gen) return;
+    if (!this._stillDialling(gen)) return;
     this.notifyListeners();
     this._applySpeaker();
     void this.deps.tones.playRingback();
     const data: JsonMap = { from_id: this.myUserId, to_id: peerId, type };
     if (this._convId !== null) data.conv_id = this._convId;
     this._wsSend('call_invite', data);
+    this._invitedCall = this.callId;
     if (this.inviteTimeout !== null) clearTimeout(this.inviteTimeout);
     this.inviteTimeout = setTimeout(() => {
       this.inviteTimeout = null;
@@ -281,6 +291,23 @@ export class CallService extends ChangeNotifier {
       log(TAG, '呼叫超时，自动取消');
       this.hangup();
     }, this.timings.inviteTimeoutMs);
+  }
+
+  /**
+   * The call `invite` started is still this one and still waiting to go out. Anything else after a wait (cleaned up,
+   * or moved on without its invitation) means it stops; what it holds then is released by the clean-up.
+   */
+  private _stillDialling(gen: number): boolean {
+    if (gen !== this._gen) return false;
+    if (this.state === CallState.calling) return true;
+    this._cleanup({ notify: true });
+    return false;
+  }
+
+  // An invitation that never went out is no call to come back to: its conversation is not the last call's.
+  private _failInvite(): void {
+    this._convId = null;
+    this._cleanup();
   }
 
   // ---- receiving a call ----
@@ -314,7 +341,10 @@ export class CallService extends ChangeNotifier {
     }
   }
 
-  /** Resolves with the text of a media failure (a refused microphone or camera) for the screen to show, else null. */
+  /**
+   * Resolves with the text of a failure that ended the call (a refused microphone or camera, a connection that
+   * could not be made) for the screen to show, else null.
+   */
   async accept(): Promise<string | null> {
     // The guard belongs to this call: an earlier call's answer that still waits for media does not block it.
     const call = this.callId;
@@ -342,7 +372,7 @@ export class CallService extends ChangeNotifier {
       } catch (e) {
         if (gen !== this._gen) return null;
         this._failAccept('accept() 创建连接失败: ', e);
-        return null;
+        return `${CONNECTION_FAILED}${mediaErrorText(e)}`;
       }
       if (gen !== this._gen) return null;
       await this._drainCandidates();
@@ -377,8 +407,10 @@ export class CallService extends ChangeNotifier {
   }
 
   async handleAnswer(data: JsonMap): Promise<void> {
-    // Only the caller waits for an answer; a repeated or late one changes nothing.
+    // Only the caller waits for an answer, and only once its invitation is out; a repeated, late or early one
+    // (an earlier invitation's) changes nothing.
     if (!this._fromPeer(data) || !this.isCaller || this.state !== CallState.calling) return;
+    if (this._invitedCall !== this.callId) return;
     if (data.accepted === true) {
       const gen = this._gen;
       this.deps.tones.stop();
@@ -552,6 +584,9 @@ export class CallService extends ChangeNotifier {
   async switchCamera(): Promise<void> {
     const stream = this.localStream;
     if (!stream || stream.getVideoTracks().length === 0) return;
+    // Two switches at once would open two cameras, and the one sent would not be the one "关视频" turns off.
+    if (this._switchingStream === stream) return;
+    this._switchingStream = stream;
     let failure: unknown = null;
     let failed = false;
     try {
@@ -559,6 +594,8 @@ export class CallService extends ChangeNotifier {
     } catch (e) {
       failed = true;
       failure = e;
+    } finally {
+      this._switchingStream = null;
     }
     // The call ended while the camera was switching (the switch then fails on the closed connection): whatever
     // camera it opened must not stay on.
@@ -572,8 +609,17 @@ export class CallService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The flag moves only when the platform has moved the sound: a failed routing leaves state and label alone. */
-  async toggleSpeaker(): Promise<void> {
+  /**
+   * The flag moves only when the platform has moved the sound: a failed routing leaves state and label alone. A tap
+   * while the routing of the one before runs flips what that one left, so no tap is lost.
+   */
+  toggleSpeaker(): Promise<void> {
+    const run = this._speakerQueue.then(() => this._flipSpeaker());
+    this._speakerQueue = run;
+    return run;
+  }
+
+  private async _flipSpeaker(): Promise<void> {
     const on = !this.speakerOn;
     try {
       await this.deps.rtc().setSpeakerphoneOn(on);
@@ -586,13 +632,15 @@ export class CallService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  // The platform's routing starts from its default with each call: the remembered choice is applied again.
+  // The platform's routing starts from its default with each call: the remembered choice is applied again, in turn
+  // with the taps.
   private _applySpeaker(): void {
-    const on = this.speakerOn;
-    this.deps
-      .rtc()
-      .setSpeakerphoneOn(on)
-      .catch((e) => this._speakerFailed(e));
+    this._speakerQueue = this._speakerQueue.then(() =>
+      this.deps
+        .rtc()
+        .setSpeakerphoneOn(this.speakerOn)
+        .catch((e) => this._speakerFailed(e)),
+    );
   }
 
   // Where routing cannot work at all (no native side), every try fails the same way: one line per call is enough.
