@@ -85,3 +85,31 @@ describe('web WebRTC helpers', () => {
     expect(stream.getVideoTracks()).toEqual([fresh]);
   });
 });
+
+describe('camera switch in the browser', () => {
+  it('two switches that overlap leave one video track, the one sent, with the flag the old track has when it lands', async () => {
+    const opened: FakeMediaTrack[] = [];
+    const waits: (() => void)[] = [];
+    const getUserMedia = () =>
+      new Promise<FakeMediaStream>((resolve) => {
+        const t = new FakeMediaTrack('video');
+        opened.push(t);
+        waits.push(() => resolve(new FakeMediaStream([t])));
+      });
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia } });
+    const old = new FakeMediaTrack('video');
+    const stream = new FakeMediaStream([new FakeMediaTrack('audio'), old]);
+    const pc = new FakePeerConnection({ iceServers: [] });
+    const rtc = new WebRtcBrowser();
+    const a = rtc.switchCamera(stream, pc);
+    const b = rtc.switchCamera(stream, pc);
+    // "关视频" while the cameras open.
+    old.enabled = false;
+    for (const w of waits) w();
+    await Promise.all([a, b]);
+    const sent = pc.calls.flatMap((c) => (c.op === 'replaceVideoTrack' ? [c.track] : [])).at(-1);
+    expect(stream.getVideoTracks()).toEqual([sent]);
+    expect(opened.filter((t) => !t.stopped)).toEqual([sent]);
+    expect(sent?.enabled).toBe(false);
+  });
+});

@@ -29,12 +29,14 @@ export function callScreenRoute(call: CallService = CallService.instance): Route
 }
 
 /**
- * One call, one call page, whoever asks: pushes the page of the current call unless it is on the stack already.
- * Resolves when that page completes.
+ * One call, one call page, whoever asks: pushes the page of the current call unless it is on the stack already, and
+ * brings it to the front when other pages lie over it. Resolves when that page completes.
  */
 export function presentCallScreen(nav: NavigatorState, call: CallService = CallService.instance): Promise<unknown> {
   const shown = nav.routes.find((r) => callIdOf(r) === call.callId);
-  return shown ? shown.popped : nav.push(callScreenRoute(call));
+  if (shown && nav.current === shown) return shown.popped;
+  if (shown) nav.removeRoute(shown);
+  return nav.push(callScreenRoute(call));
 }
 
 /**

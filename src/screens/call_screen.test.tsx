@@ -250,6 +250,16 @@ describe('call pages on the stack', () => {
     expect(second).toBe(first);
   });
 
+  it('asked for while other pages lie over it, the page of the call comes to the front, still one', () => {
+    const nav = new NavigatorState({ '/home': () => null, '/chat': () => null }, '/home');
+    invite(1002);
+    void presentCallScreen(nav, svc);
+    void nav.pushNamed('/chat');
+    void presentCallScreen(nav, svc);
+    expect(names(nav)).toEqual(['/home', '/chat', '/call']);
+    expect(nav.current?.arguments).toEqual({ callId: svc.callId });
+  });
+
   it('while its call is under way back does not close the page; once the call is over it does', async () => {
     const nav = new NavigatorState({ '/home': () => null }, '/home');
     invite(1002);
@@ -294,6 +304,65 @@ describe('call pages on the stack', () => {
     });
     const bar = await screen.findByText('麦克风权限未授予，无法进行通话');
     expect(bar.closest('.MuiSnackbarContent-root')).toHaveStyle({ backgroundColor: 'rgb(250, 81, 81)' });
+    expect(svc.state).toBe(CallState.idle);
+  });
+});
+
+describe('quick taps and failures on the page', () => {
+  async function videoCall(): Promise<void> {
+    render(
+      <>
+        <CallScreen />
+        <SnackBarHost />
+      </>,
+    );
+    await act(async () => svc.invite(1002, '鲍勃', CallType.video));
+  }
+
+  it('two quick taps on the speaker both count: on, then back to the earpiece', async () => {
+    await videoCall();
+    rtc.speakerCalls.length = 0;
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '听筒' }));
+      fireEvent.click(screen.getByRole('button', { name: '听筒' }));
+    });
+    expect(rtc.speakerCalls).toEqual([true, false]);
+    expect(svc.speakerOn).toBe(false);
+    expect(screen.getByRole('button', { name: '听筒' })).toBeInTheDocument();
+  });
+
+  it('a second tap on 切换 while the camera switches does nothing; 关视频 then turns off the camera that is sent', async () => {
+    await videoCall();
+    const gate = rtc.holdSwitch();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '切换' }));
+      fireEvent.click(screen.getByRole('button', { name: '切换' }));
+    });
+    await act(async () => gate.resolve());
+    expect([rtc.switches.length, rtc.opened.length]).toEqual([1, 1]);
+    const stream = svc.localStream as FakeMediaStream;
+    expect(stream.getVideoTracks()).toEqual(rtc.opened);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '视频' }));
+    });
+    expect(screen.getByRole('button', { name: '关视频' })).toBeInTheDocument();
+    expect(rtc.opened[0].enabled).toBe(false);
+  });
+
+  it('a connection that cannot be made on 接听 is said in a red bar', async () => {
+    SnackBarMessenger.resetForTests();
+    rtc.pcError = new Error('Failed to construct');
+    render(
+      <>
+        <CallScreen />
+        <SnackBarHost />
+      </>,
+    );
+    act(() => svc.handleInvite({ from_id: 1002, from_name: '鲍勃', type: 'voice' }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '接听' }));
+    });
+    expect(await screen.findByText('建立通话连接失败：Error: Failed to construct')).toBeInTheDocument();
     expect(svc.state).toBe(CallState.idle);
   });
 });

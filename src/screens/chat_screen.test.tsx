@@ -8,7 +8,8 @@ import { loadPins } from '../services/pinned_messages';
 import { AuthProvider } from '../providers/auth_provider';
 import { E2EE_NO_SESSION_TEXT } from '../providers/chat/sending';
 import { type Harness, harness, msg } from '../providers/chat/test_support';
-import { CallService, CallState, CallType } from '../services/call_service';
+import { type CallDeps, CallService, CallState, CallType } from '../services/call_service';
+import { FakeWebRtc } from '../platform/webrtc';
 import { AppProviders, ProvidersScope } from '../ui/app_providers';
 import { NavigatorKey, type NavigatorState } from '../ui/navigator';
 import { Navigator } from '../ui/navigator_view';
@@ -50,7 +51,7 @@ interface Setup {
 
 let logs: ReturnType<typeof captureLogs>;
 
-function setup(): Setup {
+function setup(callDeps: Partial<CallDeps> = {}): Setup {
   const h = harness();
   const key = new NavigatorKey();
   const auth = new AuthProvider(key);
@@ -63,7 +64,7 @@ function setup(): Setup {
     waitReady: vi.fn(async () => e2ee.isReady),
     getSessionKeyForStatus: vi.fn(async (_peer: number): Promise<Uint8Array | null> => new Uint8Array(32)),
   };
-  const calls = CallService.resetForTests();
+  const calls = CallService.resetForTests(callDeps);
   const prefs = new MemoryPreferences();
   const secure = new MemorySecureStore();
   const cancelNotification = vi.fn(async () => {});
@@ -537,6 +538,99 @@ describe('call page', () => {
       s.calls.notifyListeners();
     });
     await waitFor(() => expect(s.nav.routes.map((r) => r.name)).toEqual(['/home', 'chat']));
+  });
+
+  /** A call service on fake media whose frames are kept. */
+  function fakeCalls(): { rtc: FakeWebRtc; sent: string[]; deps: Partial<CallDeps> } {
+    const rtc = new FakeWebRtc();
+    const sent: string[] = [];
+    const quiet = async () => {};
+    return {
+      rtc,
+      sent,
+      deps: {
+        rtc: () => rtc,
+        sendRaw: (t) => sent.push(JSON.parse(t).event),
+        getIceServers: async () => [],
+        tones: {
+          stop: () => {},
+          playIncomingRing: quiet,
+          playRingback: quiet,
+          playDecline: quiet,
+          playConnected: quiet,
+          playHangup: quiet,
+        },
+      },
+    };
+  }
+
+  const callPages = (s: Setup) => s.nav.routes.filter((r) => r.name === '/call');
+
+  test('the call page shows from the tap, while the microphone is still being opened; back leaves it there', async () => {
+    const f = fakeCalls();
+    const gate = f.rtc.holdMedia();
+    const s = setup(f.deps);
+    await s.open();
+    await firstFrame();
+    await userEvent.click(screen.getByRole('button', { name: '语音通话' }));
+    expect(s.nav.routes.map((r) => r.name)).toEqual(['/home', 'chat', '/call']);
+    expect(await screen.findByText('等待对方接听...')).toBeInTheDocument();
+    expect(f.sent).toEqual([]);
+    // Back while the call is being prepared: the page, and so the way to hang up, stays.
+    await act(async () => {
+      await s.nav.maybePop();
+    });
+    expect(s.nav.routes.map((r) => r.name)).toEqual(['/home', 'chat', '/call']);
+    await act(async () => gate.resolve());
+    await waitFor(() => expect(f.sent).toEqual(['call_invite']));
+    expect(callPages(s)).toHaveLength(1);
+    await userEvent.click(screen.getByRole('button', { name: '挂断' }));
+    await waitFor(() => expect(s.nav.routes.map((r) => r.name)).toEqual(['/home', 'chat']));
+    expect(f.rtc.streams[0].getTracks().every((t) => (t as { stopped?: boolean }).stopped)).toBe(true);
+  });
+
+  test('a call button while a call is under way brings its page back to the front and starts nothing', async () => {
+    const f = fakeCalls();
+    const s = setup(f.deps);
+    await s.open();
+    await firstFrame();
+    await userEvent.click(screen.getByRole('button', { name: '视频通话' }));
+    await waitFor(() => expect(f.sent).toEqual(['call_invite']));
+    // Another page of the same conversation over the call page, as a tapped notification opens it.
+    act(() => {
+      void s.nav.push(pageRoute(() => <ChatScreen conversation={conv()} />, { name: 'chat' }));
+    });
+    await waitFor(() => expect(screen.getAllByTestId('chat-screen')).toHaveLength(2));
+    expect(s.nav.routes.map((r) => r.name)).toEqual(['/home', 'chat', '/call', 'chat']);
+    const top = screen.getAllByTestId('chat-screen')[1];
+    await userEvent.click(within(top).getByRole('button', { name: '语音通话' }));
+    expect(s.nav.routes.map((r) => r.name)).toEqual(['/home', 'chat', 'chat', '/call']);
+    expect([f.rtc.mediaRequests.length, f.sent, s.calls.type]).toEqual([1, ['call_invite'], CallType.video]);
+    expect(await screen.findByText('等待对方接听...')).toBeInTheDocument();
+  });
+
+  test.each([
+    [
+      'the microphone is refused',
+      (rtc: FakeWebRtc) => (rtc.permissions.microphone = 'denied'),
+      '麦克风权限未授予，无法进行通话',
+    ],
+    [
+      'the connection cannot be made',
+      (rtc: FakeWebRtc) => (rtc.pcError = new Error('Failed to construct')),
+      '建立通话连接失败：Error: Failed to construct',
+    ],
+  ])('a call that cannot start because %s: its page goes and the reason is said', async (_what, fail, text) => {
+    const f = fakeCalls();
+    f.rtc.grantOnRequest = false;
+    fail(f.rtc);
+    const s = setup(f.deps);
+    await s.open();
+    await firstFrame();
+    await userEvent.click(screen.getByRole('button', { name: '语音通话' }));
+    await waitFor(() => expect(snackText()).toBe(text));
+    expect(s.nav.routes.map((r) => r.name)).toEqual(['/home', 'chat']);
+    expect(f.sent).toEqual([]);
   });
 
   test('an incoming call is not brought up here', async () => {

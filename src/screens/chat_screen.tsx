@@ -14,7 +14,7 @@ import { memo, type RefObject, useCallback, useEffect, useRef, useState, useSync
 import type { Conversation } from '../models/conversation';
 import type { Message } from '../models/message';
 import { E2EESendResult } from '../providers/chat_provider';
-import { CallState, CallType } from '../services/call_service';
+import { type CallService, CallState, CallType } from '../services/call_service';
 import { useAuth, useChat, useProviders } from '../ui/app_providers';
 import { useNavigator, useRoute } from '../ui/navigator_view';
 import { pageRoute } from '../ui/routes';
@@ -61,6 +61,10 @@ export function e2eeStatus(
     : { text: '未建立加密', color: ORANGE, closed: false };
 }
 
+function ownCallDialling(calls: CallService): boolean {
+  return calls.state === CallState.calling && calls.isCaller;
+}
+
 export function ChatScreen({ conversation }: { conversation: Conversation }) {
   // The page keeps the conversation it was opened with.
   const [conv] = useState(conversation);
@@ -95,6 +99,18 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
   );
 
   const scrollDown = useCallback(() => scrollToBottom(scrollRef.current), []);
+
+  // Shared with every other screen that shows it: a conversation page over another one shows no second call page.
+  const showOwnCallPage = useCallback(
+    (calls: CallService) => {
+      if (callRouteOpen.current) return;
+      callRouteOpen.current = true;
+      void presentCallScreen(nav, calls).then(() => {
+        callRouteOpen.current = false;
+      });
+    },
+    [nav],
+  );
 
   // ---- opening and closing ----
   useEffect(() => {
@@ -132,12 +148,8 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
 
     const onCallChanged = () => {
       if (!mounted.current) return;
-      if (calls.state === CallState.calling && calls.isCaller && !callRouteOpen.current) {
-        callRouteOpen.current = true;
-        // Shared with every other listener: a conversation page over another one shows no second call page.
-        void presentCallScreen(nav, calls).then(() => {
-          callRouteOpen.current = false;
-        });
+      if (ownCallDialling(calls)) {
+        showOwnCallPage(calls);
       } else if (calls.state === CallState.idle) {
         callRouteOpen.current = false;
         afterNextFrame(() => {
@@ -188,7 +200,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
       typing.dispose();
       chatState.leaveConv(convId);
     };
-  }, [convId, deps, isGroup, mounted, nav, otherId, providers, typing]);
+  }, [convId, deps, isGroup, mounted, nav, otherId, providers, showOwnCallPage, typing]);
 
   // However the route goes (back arrow, system back, removed by another page), the conversation is left.
   useEffect(() => {
@@ -261,17 +273,28 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
       }
       if (otherId == null) return;
       const calls = deps.calls();
+      // A call under way, this one or another, is not joined by a second: its page comes back to the front.
+      if (calls.state !== CallState.idle) {
+        void presentCallScreen(nav, calls);
+        return;
+      }
       calls.myUserId = providers.auth.user?.id ?? 0;
       calls.convId = convId;
+      const placing = calls.invite(otherId, conv.name, type);
+      // The page shows from the tap: while media and the connection are prepared there is a way to hang up, and
+      // back cannot leave a call without its page.
+      if (ownCallDialling(calls)) showOwnCallPage(calls);
       try {
-        await calls.invite(otherId, conv.name, type);
+        await placing;
       } catch (e) {
         log(TAG, 'call did not start: ', e);
-        // A refused microphone or camera is said, not left as a tap that did nothing.
-        if (e instanceof AppException && mounted.current) showSnackBar(e.message, { color: SnackColors.error });
+        // The page of the call that never went out goes; the failure is said, not left as a tap that did nothing,
+        // whichever page is shown by now.
+        removeEndedCallScreens(nav, calls);
+        if (e instanceof AppException) showSnackBar(e.message, { color: SnackColors.error });
       }
     },
-    [conv, convId, deps, mounted, otherId, providers, readOnly],
+    [conv, convId, deps, nav, otherId, providers, readOnly, showOwnCallPage],
   );
 
   const openGroupInfo = useCallback(() => {

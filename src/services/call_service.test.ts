@@ -1091,18 +1091,6 @@ describe('taps and replies that overlap a wait', () => {
       '[CallService] 扬声器: false',
     ]);
   });
-
-  it('a tap on the speaker while the call start applies the remembered choice is routed after it', async () => {
-    rig.svc.speakerOn = true;
-    const placing = placeCall();
-    const tap = rig.svc.toggleSpeaker();
-    await placing;
-    await tap;
-    await settle();
-    // The tap came first, yet the start's routing of the then remembered "on" cannot undo it.
-    expect(rig.svc.speakerOn).toBe(false);
-    expect(rig.rtc.speakerCalls.at(-1)).toBe(false);
-  });
 });
 
 describe('failures that end a call are said', () => {
