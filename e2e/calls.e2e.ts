@@ -1,8 +1,9 @@
 // One-to-one calls between two phones, each in a browser of its own, over the test server's signalling relay and a
 // real peer connection on loopback (Chromium's fake camera and microphone). In the app: a call placed from the
-// conversation rings on the other phone and, cancelled, leaves its record in the conversation. On the call page
-// (the app's call service and call screen with the hand-offs the home and conversation screens make): a video call
-// answered with media flowing both ways and hung up, and a refused voice call.
+// conversation rings on the other phone and, cancelled, leaves its record in the conversation; back while it is
+// still being dialled leaves its page. On the call page (the app's call service and call screen with the hand-offs
+// the home and conversation screens make): a video call answered with media flowing both ways and hung up, a
+// double-tapped camera switch, and a refused voice call.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { apiStore } from '../test-server/routes/api_store';
@@ -96,6 +97,50 @@ async function refuseMedia(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Records every track the phone's media requests give, and lets the test hold the camera-only requests (those of a
+ * camera switch) until it lets them go, as a slow camera would.
+ */
+async function probeMedia(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    const tracks: MediaStreamTrack[] = [];
+    let gate: Promise<void> | null = null;
+    w.__tracks = tracks;
+    w.__holdCamera = () => {
+      let release = () => {};
+      gate = new Promise<void>((r) => {
+        release = r;
+      });
+      w.__releaseCamera = () => {
+        gate = null;
+        release();
+      };
+    };
+    const md = navigator.mediaDevices;
+    const original = md.getUserMedia.bind(md);
+    md.getUserMedia = async (c?: MediaStreamConstraints) => {
+      const held = gate;
+      if (held && c?.video && !c.audio) await held;
+      const s = await original(c);
+      tracks.push(...s.getTracks());
+      return s;
+    };
+  });
+}
+
+/** The phone's media tracks that are still live, by kind. */
+async function liveTracks(page: Page): Promise<{ audio: number; video: number }> {
+  return page.evaluate(() => {
+    const all = (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks;
+    const live = all.filter((t) => t.readyState === 'live');
+    return {
+      audio: live.filter((t) => t.kind === 'audio').length,
+      video: live.filter((t) => t.kind === 'video').length,
+    };
+  });
+}
+
 /** System back, and a wait until the app has answered it. */
 async function pressBack(page: Page): Promise<void> {
   await page.evaluate(
@@ -111,7 +156,7 @@ async function pressBack(page: Page): Promise<void> {
 }
 
 describe('call pages in the app', () => {
-  async function twoPhones(options: { refuseBob?: boolean; clockOnBob?: boolean } = {}) {
+  async function twoPhones(options: { refuseBob?: boolean; clockOnBob?: boolean; probeAlice?: boolean } = {}) {
     localIce();
     const convId = seedPrivate(h.server, BOB, ALICE, [{ from: BOB, text: '晚上方便通话吗？', minutesAgo: 5 }]);
     const bob = await h.newPage();
@@ -119,11 +164,50 @@ describe('call pages in the app', () => {
     if (options.clockOnBob) await bob.clock.install();
     await bob.goto(h.appUrl);
     await signIn(bob, 'bob', 'bob123');
-    const alice = await h.openApp();
+    const alice = await h.newPage();
+    if (options.probeAlice) await probeMedia(alice);
+    await alice.goto(h.appUrl);
     await signIn(alice, 'alice', 'alice123');
     await vi.waitFor(() => expect(h.server.ws.isConnected(BOB) && h.server.ws.isConnected(ALICE)).toBe(true));
     return { bob, alice, convId };
   }
+
+  it('back while the call is still being dialled: its page stays, the call goes out and can be ended, nothing stays on', async () => {
+    const { bob, alice, convId } = await twoPhones({ probeAlice: true });
+    // The server's answer with the ICE servers is held: the microphone is open, the invitation not yet out.
+    let releaseIce = () => {};
+    h.server.addFault({
+      path: '/api/v1/config/ice-servers',
+      holdReply: new Promise<void>((r) => {
+        releaseIce = r;
+      }),
+    });
+    await alice.getByRole('listitem', { name: '鲍勃' }).tap();
+    const current = alice.locator('[data-current="true"]');
+    await current.getByText('晚上方便通话吗？').waitFor();
+    await current.getByRole('button', { name: '语音通话' }).tap();
+
+    await callRoute(alice).getByText('等待对方接听...').waitFor();
+    await vi.waitFor(() => expect(h.server.recorded('/api/v1/config/ice-servers', 'GET')).toHaveLength(1));
+    expect((await liveTracks(alice)).audio).toBe(1);
+    await pressBack(alice);
+    // Still dialling (the app gives up waiting for the ICE servers only after 5 s).
+    expect(callRelay(h.server).relayed('call_invite')).toEqual([]);
+    expect(await current.getAttribute('data-route')).toBe('/call');
+
+    releaseIce();
+    await vi.waitFor(() => expect(callRelay(h.server).relayed('call_invite')).toHaveLength(1));
+    await callRoute(bob).getByText('邀请你语音通话').waitFor();
+    await h.screenshot(alice, 'call-back-while-dialling');
+    await callRoute(alice).getByRole('button', { name: '挂断' }).tap();
+    await vi.waitFor(async () => {
+      expect(await callRoute(alice).count()).toBe(0);
+      expect(await callRoute(bob).count()).toBe(0);
+    });
+    expect(await liveTracks(alice)).toEqual({ audio: 0, video: 0 });
+    await current.getByText('📞 已取消语音通话').waitFor();
+    expect(sentRecords(convId).map((b) => (b.content as { status: string }).status)).toEqual(['cancelled']);
+  });
 
   it('one call, one call page, with a conversation page over another; back does not leave the call without it', async () => {
     const { bob, alice } = await twoPhones();
@@ -229,8 +313,9 @@ describe('the call page', () => {
     await pages?.close();
   });
 
-  async function phone(me: number, peer: number, name: string, convId: number): Promise<Page> {
+  async function phone(me: number, peer: number, name: string, convId: number, probe = false): Promise<Page> {
     const page = await h.newPage();
+    if (probe) await probeMedia(page);
     const frames: string[] = [];
     received.set(page, frames);
     page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
@@ -382,6 +467,58 @@ describe('the call page', () => {
       const text = (consoleOf.get(page) ?? []).join('\n');
       expect(text).not.toMatch(/a=fingerprint|a=ice-ufrag|candidate:/);
     }
+  });
+
+  /** How bright the peer's picture is on the page: the mean of its pixels' channels, 0 for black. */
+  async function remoteBrightness(page: Page): Promise<number> {
+    return page.evaluate(() => {
+      const v = document.querySelector('[data-testid="call-remote-video"]') as HTMLVideoElement | null;
+      if (!v || v.videoWidth === 0) return -1;
+      const c = document.createElement('canvas');
+      c.width = 32;
+      c.height = 18;
+      const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+      ctx.drawImage(v, 0, 0, c.width, c.height);
+      const px = ctx.getImageData(0, 0, c.width, c.height).data;
+      let sum = 0;
+      for (let i = 0; i < px.length; i += 4) sum += px[i] + px[i + 1] + px[i + 2];
+      return sum / ((px.length / 4) * 3);
+    });
+  }
+
+  it('a double tap on 切换 opens one camera; 关视频 then turns off the picture the peer receives', async () => {
+    localIce();
+    const convId = seedPrivate(h.server, ALICE, BOB);
+    const bob = await phone(BOB, ALICE, '爱丽丝', convId);
+    const alice = await phone(ALICE, BOB, '鲍勃', convId, true);
+    await alice.getByRole('button', { name: '视频通话' }).tap();
+    await screenOf(bob).getByRole('button', { name: '接听' }).tap();
+    const aliceCall = screenOf(alice);
+    await vi.waitFor(async () => expect(await remoteBrightness(bob)).toBeGreaterThan(20), { timeout: 15_000 });
+    expect((await liveTracks(alice)).video).toBe(1);
+
+    // A slow camera: both taps land while the first switch waits for it.
+    await alice.evaluate(() => (window as unknown as { __holdCamera: () => void }).__holdCamera());
+    const switchButton = aliceCall.getByRole('button', { name: '切换' });
+    await switchButton.tap();
+    await switchButton.tap();
+    await alice.evaluate(() => (window as unknown as { __releaseCamera: () => void }).__releaseCamera());
+    await vi.waitFor(() => expect(consoleOf.get(alice)).toContain('[CallService] 摄像头已切换'));
+    expect(await liveTracks(alice)).toEqual({ audio: 1, video: 1 });
+    expect(consoleOf.get(alice)?.filter((l) => l === '[CallService] 摄像头已切换')).toHaveLength(1);
+    const previewTracks = await alice.evaluate(() => {
+      const v = document.querySelector('[data-testid="call-local-preview"] video') as HTMLVideoElement | null;
+      return ((v?.srcObject as MediaStream | null)?.getVideoTracks() ?? []).map((t) => t.readyState);
+    });
+    expect(previewTracks).toEqual(['live']);
+
+    await aliceCall.getByRole('button', { name: '视频' }).tap();
+    await aliceCall.getByRole('button', { name: '关视频' }).waitFor();
+    await vi.waitFor(async () => expect(await remoteBrightness(bob)).toBeLessThan(3), { timeout: 10_000 });
+    await h.screenshot(bob, 'call-camera-off-for-peer');
+    await aliceCall.getByRole('button', { name: '挂断' }).tap();
+    await vi.waitFor(async () => expect(await alice.locator('[data-route="/call"]').count()).toBe(0));
+    expect(await liveTracks(alice)).toEqual({ audio: 0, video: 0 });
   });
 
   it('a refused voice call: the caller returns with the record "rejected"; a second invitation while ringing is dropped', async () => {
