@@ -7,6 +7,7 @@ import {
   bad,
   body,
   type Conv,
+  type Group,
   intParam,
   isoNow,
   type Json,
@@ -63,6 +64,32 @@ export function addMessage(st: ApiStore, conv: Conv, senderId: number, fields: P
   list.push(m);
   conv.hiddenFor.clear();
   return m;
+}
+
+/** The next number of the sender's messages in the group. */
+export function nextGroupSeq(st: ApiStore, g: Group, uid: number): number {
+  const key = `${g.id}:${uid}`;
+  const seq = (st.groupSeq.get(key) ?? 0) + 1;
+  st.groupSeq.set(key, seq);
+  return seq;
+}
+
+export function groupMuted(g: Group, uid: number): boolean {
+  const until = g.members.get(uid)?.muted_until;
+  return !!until && Date.parse(until) > Date.now();
+}
+
+/** Hands a group message to every member (the sender's other devices too) and tells those named with "@". */
+export function deliverGroupMessage(server: TestServer, g: Group, m: Msg, json: Json): void {
+  for (const member of g.members.keys()) server.ws.sendTo(member, 'group.message', json);
+  const text = m.msg_type === 'text' ? m.content_json.text : undefined;
+  if (typeof text !== 'string') return;
+  for (const member of g.members.keys()) {
+    const name = server.state.users.get(member)?.display_name;
+    if (member !== m.sender_id && name && text.includes(`@${name}`)) {
+      server.ws.sendTo(member, 'mention', { conv_id: g.conversation_id, group_id: g.id, message_id: m.id });
+    }
+  }
 }
 
 export function newConv(st: ApiStore, type: 'private' | 'group', members: number[], groupId?: number): Conv {
@@ -254,15 +281,22 @@ registerPlugin((s) => {
     authed((ctx, uid) => {
       const c = memberConv(ctx, uid);
       if (!c) return NO_CONV;
-      if (c.type !== 'private') return bad('群消息请使用群组接口');
       const b = body(ctx);
       if (typeof b.type !== 'string' || b.type === '') return bad('type 不能为空');
       if (!b.content || typeof b.content !== 'object' || Array.isArray(b.content)) return bad('content 必须是对象');
       if (b.client_msg_id !== undefined && typeof b.client_msg_id !== 'string') return bad('client_msg_id 必须是文本');
       const st = store(ctx);
-      const peer = c.members.find((m) => m !== uid);
-      if (peer !== undefined && ctx.state.users.get(peer)?.read_only) return bad('该账号不接收消息', 403);
+      // A group conversation takes sends here too (forwards and their notes use this route), as a group message.
+      const g = c.type === 'group' && c.group_id !== undefined ? st.groups.get(c.group_id) : undefined;
+      if (c.type === 'group') {
+        if (!g) return NO_CONV;
+        if (groupMuted(g, uid)) return bad('你已被禁言', 403);
+      } else {
+        const peer = c.members.find((m) => m !== uid);
+        if (peer !== undefined && ctx.state.users.get(peer)?.read_only) return bad('该账号不接收消息', 403);
+      }
       const m = addMessage(st, c, uid, {
+        ...(g ? { sender_group_seq: nextGroupSeq(st, g, uid) } : {}),
         msg_type: b.type,
         content_json: b.content,
         client_msg_id: b.client_msg_id ?? null,
@@ -271,13 +305,14 @@ registerPlugin((s) => {
         encrypted_content: typeof b.encrypted_content === 'string' ? b.encrypted_content : null,
         sender_key_version: Number.isSafeInteger(b.sender_key_version) ? b.sender_key_version : null,
       });
-      const json = messageJson(ctx, m);
+      const json = g ? { ...messageJson(ctx, m), group_id: g.id } : messageJson(ctx, m);
       const server = ctx.server;
       const events = () => {
         if (st.confirmOrder !== 'none' && m.client_msg_id) {
           server.ws.sendTo(uid, 'message_confirmed', { client_msg_id: m.client_msg_id, id: m.id, conv_id: c.id });
         }
-        for (const other of c.members) if (other !== uid) server.ws.sendTo(other, 'new_message', json);
+        if (g) deliverGroupMessage(server, g, m, json);
+        else for (const other of c.members) if (other !== uid) server.ws.sendTo(other, 'new_message', json);
       };
       if (st.confirmOrder === 'before') events();
       else setImmediate(events);
@@ -361,7 +396,14 @@ registerPlugin((s) => {
     authed((ctx, uid) => {
       const found = findMessage(ctx, uid);
       if (!found || found.msg.deletedFor.has(uid)) return notFound('消息不存在');
-      found.msg.deletedFor.add(uid);
+      const { conv, msg } = found;
+      if (msg.sender_id !== uid) return bad('只能删除自己的消息', 403);
+      // Gone for everyone in the conversation, and each of their devices is told.
+      const list = store(ctx).messages.get(conv.id) ?? [];
+      list.splice(list.indexOf(msg), 1);
+      for (const m of conv.members) {
+        ctx.server.ws.sendTo(m, 'message_deleted', { message_id: msg.id, conversation_id: conv.id });
+      }
       return { body: { ok: true } };
     }),
   );

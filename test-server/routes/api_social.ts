@@ -1,7 +1,7 @@
 // Groups with members, invitations and group messages; the moments feed; official accounts and their posts.
 import type { Ctx, Reply } from '../server';
 import { registerPlugin } from '../server';
-import { addMessage, messageJson, newConv } from './api_messages';
+import { addMessage, deliverGroupMessage, groupMuted, messageJson, newConv, nextGroupSeq } from './api_messages';
 import {
   areFriends,
   authed,
@@ -296,37 +296,22 @@ registerPlugin((s) => {
     'POST',
     '/api/v1/groups/:id/messages',
     inGroup((ctx, uid, g) => {
-      const me = g.members.get(uid);
-      if (me?.muted_until && Date.parse(me.muted_until) > Date.now()) return bad('你已被禁言', 403);
+      if (groupMuted(g, uid)) return bad('你已被禁言', 403);
       const b = body(ctx);
       if (typeof b.content !== 'string') return bad('content 必须是文本');
       const type = typeof b.type === 'string' && b.type !== '' ? b.type : 'text';
       const st = store(ctx);
       const conv = st.convs.get(g.conversation_id);
       if (!conv) return notFound('会话不存在');
-      const seqKey = `${g.id}:${uid}`;
-      const seq = (st.groupSeq.get(seqKey) ?? 0) + 1;
-      st.groupSeq.set(seqKey, seq);
       const m = addMessage(st, conv, uid, {
         msg_type: type,
         content_json: type === 'text' ? { text: b.content } : { url: b.content },
         extra: b.extra && typeof b.extra === 'object' ? b.extra : null,
         reply_to_id: Number.isSafeInteger(b.reply_to_id) ? b.reply_to_id : null,
-        sender_group_seq: seq,
+        sender_group_seq: nextGroupSeq(st, g, uid),
       });
       const json = { ...messageJson(ctx, m), group_id: g.id };
-      const server = ctx.server;
-      setImmediate(() => {
-        for (const member of g.members.keys()) server.ws.sendTo(member, 'group.message', json);
-        if (type === 'text') {
-          for (const member of g.members.keys()) {
-            const name = ctx.state.users.get(member)?.display_name;
-            if (member !== uid && name && b.content.includes(`@${name}`)) {
-              server.ws.sendTo(member, 'mention', { conv_id: g.conversation_id, group_id: g.id, message_id: m.id });
-            }
-          }
-        }
-      });
+      setImmediate(() => deliverGroupMessage(ctx.server, g, m, json));
       return { body: { message_id: m.id, message: json } };
     }),
   );

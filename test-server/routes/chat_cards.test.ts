@@ -148,13 +148,15 @@ describe('cards sent into a group', () => {
     expect(balance(ALICE)).toBe(1000);
   });
 
-  it('a text still goes through the group route', async () => {
-    const { conversationId } = group();
+  it('a text goes in the same way (a forward or its note)', async () => {
+    const { conversationId, groupId } = group();
     const r = await post(`/api/v1/messages/conv/${conversationId}/send`, ALICE, {
       type: 'text',
       content: { text: 'x' },
     });
-    expect(r.status).toBe(400);
+    expect(r.status).toBe(200);
+    expect(r.body.message).toMatchObject({ msg_type: 'text', content_json: { text: 'x' }, group_id: groupId });
+    await until(() => pushed.filter((p) => p.event === 'group.message').length === 3, 'pushed');
   });
 });
 

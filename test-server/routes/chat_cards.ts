@@ -1,9 +1,9 @@
 // Cards in conversations: group approvals (the request posts an approval card into the group, the approver's
-// decision updates it and is pushed to every member), card messages sent into group conversations through the
-// conversation send route, and transfer messages that move the coins between the two people of a chat.
+// decision updates it and is pushed to every member), and transfer messages that move the coins between the two
+// people of a chat. Cards sent into a group take the conversation send route like any group message.
 import type { Ctx, Handler, Reply, TestServer } from '../server';
 import { registerPlugin } from '../server';
-import { addMessage, messageJson } from './api_messages';
+import { addMessage, deliverGroupMessage, messageJson, nextGroupSeq } from './api_messages';
 import { authed, bad, body, type Conv, intParam, isoNow, type Json, type Msg, notFound, store } from './api_store';
 import { balanceOf, book } from './api_wallet';
 
@@ -38,8 +38,6 @@ export function cardStore(server: TestServer | Ctx): CardStore {
 }
 
 const CATEGORIES = new Set(['leave', 'reimburse', 'travel', 'loan', 'task', 'other']);
-/** Types that may be sent into a group through the conversation send route. */
-const GROUP_CARD_TYPES = new Set(['redpacket', 'transfer', 'contact_card']);
 const SEND_PATH = 'api/v1/messages/conv/:id/send';
 const AMOUNT = /^\d+(?:\.\d+)?$/;
 
@@ -56,15 +54,9 @@ function postToGroup(ctx: Ctx, conv: Conv, uid: number, fields: Partial<Msg>): {
   const g = groupOf(ctx, conv);
   if (!g) return null;
   const st = store(ctx);
-  const key = `${g.id}:${uid}`;
-  const seq = (st.groupSeq.get(key) ?? 0) + 1;
-  st.groupSeq.set(key, seq);
-  const msg = addMessage(st, conv, uid, { ...fields, sender_group_seq: seq });
+  const msg = addMessage(st, conv, uid, { ...fields, sender_group_seq: nextGroupSeq(st, g, uid) });
   const json = { ...messageJson(ctx, msg), group_id: g.id };
-  const server = ctx.server;
-  setImmediate(() => {
-    for (const member of g.members.keys()) server.ws.sendTo(member, 'group.message', json);
-  });
+  setImmediate(() => deliverGroupMessage(ctx.server, g, msg, json));
   return { msg, json };
 }
 
@@ -83,16 +75,6 @@ function wrapSend(inner: Handler): Handler {
     const conv = id === null ? undefined : store(ctx).convs.get(id);
     if (uid === null || !conv || !conv.members.includes(uid)) return inner(ctx);
     const b = body(ctx);
-    if (conv.type === 'group' && typeof b.type === 'string' && GROUP_CARD_TYPES.has(b.type)) {
-      if (!b.content || typeof b.content !== 'object' || Array.isArray(b.content)) return bad('content 必须是对象');
-      if (b.client_msg_id !== undefined && typeof b.client_msg_id !== 'string') return bad('client_msg_id 必须是文本');
-      const posted = postToGroup(ctx, conv, uid, {
-        msg_type: b.type,
-        content_json: b.content,
-        client_msg_id: b.client_msg_id ?? null,
-      });
-      return posted ? { body: { message: posted.json } } : notFound('群组不存在');
-    }
     if (conv.type === 'private' && b.type === 'transfer') {
       const amount = transferAmount(b.content);
       if (amount === null) return bad('金额无效');
