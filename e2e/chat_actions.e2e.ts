@@ -114,6 +114,7 @@ describe('message actions', () => {
     expect(h.server.recorded(`/api/v1/messages/${recalledId}/recall`, 'DELETE')).toHaveLength(1);
 
     const deletedId = await rowId(chat, '这句要删掉');
+    await row(bobChat, '这句要删掉').waitFor();
     await choose(alice, chat, '这句要删掉', '删除');
     const dialog = alice.getByRole('dialog');
     await dialog.getByText('确定要删除这条消息吗？双方都将看不到此消息。').waitFor();
@@ -121,6 +122,13 @@ describe('message actions', () => {
     await dialog.getByRole('button', { name: '删除' }).tap();
     await row(chat, '这句要删掉').waitFor({ state: 'detached' });
     expect(h.server.recorded(`/api/v1/messages/${deletedId}`, 'DELETE')).toHaveLength(1);
+    // Gone on the peer's screen too, and it does not come back with his next start.
+    await row(bobChat, '这句要删掉').waitFor({ state: 'detached' });
+    await bob.reload();
+    await bob.getByRole('list', { name: '会话列表' }).waitFor();
+    const bobAgain = await openConversation(bob, '爱丽丝');
+    await row(bobAgain, '收到').waitFor();
+    expect(await row(bobAgain, '这句要删掉').count()).toBe(0);
 
     // After a reload: the pin is still there, the deleted message is gone and the recalled one does not come back.
     await alice.reload();
@@ -186,6 +194,40 @@ describe('message actions', () => {
     const carolChat = await openConversation(carol, '爱丽丝');
     await carolChat.getByText('周五团建去郊野公园').waitFor();
     await carolChat.getByText('一起去吗？').waitFor();
+  });
+
+  it('forward to a group with a note: the members read both live, the sender sees each once', async () => {
+    seedPrivate(h.server, BOB, ALICE, [{ from: BOB, text: '周五团建去郊野公园', minutesAgo: 5 }]);
+    const g = seedGroup(h.server, { name: '周末徒步', owner: BOB, members: [ALICE, CAROL] });
+    const carol = await phone('carol', 'carol123', CAROL);
+    const carolGroup = await openConversation(carol, '周末徒步');
+    const alice = await phone('alice', 'alice123', ALICE);
+    const chat = await openConversation(alice, '鲍勃');
+    await choose(alice, chat, '周五团建去郊野公园', '转发');
+
+    const sheet = current(alice).getByTestId('forward-sheet');
+    await sheet.getByRole('checkbox', { name: '周末徒步' }).tap();
+    await sheet.getByRole('textbox', { name: '留言（可选）' }).fill('一起去吗？');
+    await sheet.getByRole('button', { name: '发送', exact: true }).tap();
+    await sheet.waitFor({ state: 'detached' });
+    await notice(alice, '已转发给 周末徒步').waitFor();
+    expect(await alice.getByRole('status').textContent()).toBe('已转发给 周末徒步');
+
+    // Both went into the group's conversation, as group messages in the clear (groups are not encrypted).
+    const sends = h.server.recorded(`/api/v1/messages/conv/${g.conversationId}/send`, 'POST');
+    expect(sends.map((r) => JSON.parse(r.body).content.text).sort()).toEqual(['一起去吗？', '周五团建去郊野公园']);
+    await row(carolGroup, '周五团建去郊野公园').waitFor();
+    await row(carolGroup, '一起去吗？').waitFor();
+    await h.screenshot(carol, 'chat_actions-group_forward');
+
+    await alice.goBack();
+    await chat.waitFor({ state: 'detached' });
+    const aliceGroup = await openConversation(alice, '周末徒步');
+    await row(aliceGroup, '一起去吗？').waitFor();
+    for (const text of ['周五团建去郊野公园', '一起去吗？']) {
+      await vi.waitFor(async () => expect(await row(aliceGroup, text).count()).toBe(1));
+      expect(Number(await row(aliceGroup, text).getAttribute('data-msg-id'))).toBeGreaterThan(0);
+    }
   });
 });
 
