@@ -8,7 +8,7 @@
 // answers as `window.__tarvelInstallerPreset`).
 import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 import { FileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Filesystem } from '@capacitor/filesystem';
 import { isNative } from './native';
 
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
@@ -177,12 +177,16 @@ export class MemoryInstaller implements InstallerPlatform {
  *   `Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES` for this app and answers false;
  * - `inspectPackage({path})` / `selfIdentity()` → `{packageName, signerSha256}` from `getPackageArchiveInfo` /
  *   `getPackageInfo` with the signing certificates;
- * - `openPackage({path, mimeType})`: an ACTION_VIEW intent on the FileProvider address of the file.
+ * - `packageDir()` → `{path}`: the app's private cache directory for update packages, the only one its FileProvider
+ *   serves;
+ * - `openPackage({path, mimeType})`: checks again that the file lies in that directory and has the app's name and
+ *   signer (deleting it otherwise), then an ACTION_VIEW intent on the FileProvider address of the file.
  */
 export interface TarvelInstallerPlugin {
   requestInstallPermission(): Promise<{ granted: boolean }>;
   inspectPackage(options: { path: string }): Promise<PackageIdentity>;
   selfIdentity(): Promise<PackageIdentity>;
+  packageDir(): Promise<{ path: string }>;
   openPackage(options: { path: string; mimeType: string }): Promise<void>;
 }
 
@@ -190,11 +194,6 @@ function base64(bytes: Uint8Array): string {
   let s = '';
   for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(s);
-}
-
-/** "file:///a/b" as "/a/b". */
-function pathOfUri(uri: string): string {
-  return uri.startsWith('file://') ? decodeURIComponent(new URL(uri).pathname) : uri;
 }
 
 function identityOf(v: PackageIdentity): PackageIdentity {
@@ -237,18 +236,18 @@ export class CapacitorInstaller implements InstallerPlatform {
     this.transfer = transfer;
   }
 
+  /**
+   * None: on external storage another app could replace the package between the signer check and the hand-over, so
+   * packages always go to the private directory below.
+   */
   async externalStorageDir(): Promise<string | null> {
-    try {
-      const { uri } = await Filesystem.getUri({ directory: Directory.External, path: '' });
-      return uri ? pathOfUri(uri).replace(/\/+$/, '') : null;
-    } catch {
-      return null;
-    }
+    return null;
   }
 
   async tempDir(): Promise<string> {
-    const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: '' });
-    return pathOfUri(uri).replace(/\/+$/, '');
+    const { path } = await this.plugin.packageDir();
+    if (typeof path !== 'string' || path === '') throw new Error('no package directory');
+    return path.replace(/\/+$/, '');
   }
 
   async openWrite(path: string): Promise<PackageWriter> {

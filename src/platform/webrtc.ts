@@ -1,6 +1,6 @@
 // Microphone and camera media, peer connections, the camera switch, call audio routing and the playback of the
-// peer's audio. The WebRTC stack of the browser serves in the Android WebView too; only the routing of call audio
-// to the loudspeaker or the earpiece needs the native side.
+// peer's audio. The WebRTC stack of the browser serves in the Android WebView too; only the call's audio mode, its
+// routing to the loudspeaker or the earpiece and keeping the call alive with the screen off need the native side.
 import { registerPlugin } from '@capacitor/core';
 import { isNative } from './native';
 
@@ -71,6 +71,12 @@ export interface WebRtcPlatform {
   switchCamera(stream: MediaStreamLike, pc: PeerConnectionLike | null): Promise<void>;
   /** Routes call audio to the loudspeaker (true) or the earpiece (false). */
   setSpeakerphoneOn(on: boolean): Promise<void>;
+  /**
+   * A call holds the microphone (and the camera for video) from now on: communication audio mode, the screen kept on
+   * and, on Android, a foreground service that keeps both running with the screen off. Ended by `endCallAudio`.
+   */
+  startCallAudio(video: boolean): Promise<void>;
+  endCallAudio(): Promise<void>;
   /** Plays the peer's audio (a browser plays a remote stream only through a media element); null stops it. */
   playRemoteAudio(stream: MediaStreamLike | null): void;
 }
@@ -156,8 +162,11 @@ class WebPeerConnection implements PeerConnectionLike {
   }
 }
 
+/** android/app/src/main/java/com/tarvel/tarvel_app/TarvelCallAudioPlugin.java */
 interface CallAudioPlugin {
   setSpeakerphoneOn(options: { on: boolean }): Promise<void>;
+  startCall(options: { video: boolean }): Promise<void>;
+  endCall(): Promise<void>;
 }
 
 export class WebRtcBrowser implements WebRtcPlatform {
@@ -257,11 +266,26 @@ export class WebRtcBrowser implements WebRtcPlatform {
     if (pc) await pc.replaceVideoTrack(track);
   }
 
+  private nativeCallAudio(): CallAudioPlugin {
+    this.callAudio ??= registerPlugin<CallAudioPlugin>('TarvelCallAudio');
+    return this.callAudio;
+  }
+
   async setSpeakerphoneOn(on: boolean): Promise<void> {
     // A browser has no earpiece: the choice only matters on the phone.
     if (!isNative()) return;
-    this.callAudio ??= registerPlugin<CallAudioPlugin>('TarvelCallAudio');
-    await this.callAudio.setSpeakerphoneOn({ on });
+    await this.nativeCallAudio().setSpeakerphoneOn({ on });
+  }
+
+  // A browser keeps a page's media running in the background by itself.
+  async startCallAudio(video: boolean): Promise<void> {
+    if (!isNative()) return;
+    await this.nativeCallAudio().startCall({ video });
+  }
+
+  async endCallAudio(): Promise<void> {
+    if (!isNative()) return;
+    await this.nativeCallAudio().endCall();
   }
 
   playRemoteAudio(stream: MediaStreamLike | null): void {
@@ -476,6 +500,8 @@ export class FakeWebRtc implements WebRtcPlatform {
   readonly streams: FakeMediaStream[] = [];
   readonly pcs: FakePeerConnection[] = [];
   readonly speakerCalls: boolean[] = [];
+  /** "start voice", "start video" and "end", in order. */
+  readonly callAudio: string[] = [];
   readonly remoteAudio: (MediaStreamLike | null)[] = [];
   readonly switches: MediaStreamLike[] = [];
   /** Camera tracks the switches opened. */
@@ -567,6 +593,14 @@ export class FakeWebRtc implements WebRtcPlatform {
   async setSpeakerphoneOn(on: boolean): Promise<void> {
     this.speakerCalls.push(on);
     if (this.speakerError) throw this.speakerError;
+  }
+
+  async startCallAudio(video: boolean): Promise<void> {
+    this.callAudio.push(video ? 'start video' : 'start voice');
+  }
+
+  async endCallAudio(): Promise<void> {
+    this.callAudio.push('end');
   }
 
   playRemoteAudio(stream: MediaStreamLike | null): void {

@@ -10,6 +10,13 @@ import { decodeUtf8, encodeJson, isMap, type JsonMap, optText, parseJsonKeepingD
 import { log, logError, unawaited } from '../utils/log';
 import { uriComponent } from '../utils/paths';
 import { ServerConfig } from './server_config';
+import {
+  clearStoredSignIn,
+  KEY_ACCESS_TOKEN,
+  KEY_CURRENT_USER,
+  KEY_LEGACY_REFRESH_TOKEN,
+  KEY_SECURE_REFRESH_TOKEN,
+} from './stored_sign_in';
 
 /** 'stale': the sign-in changed while the refresh ran; its reply was dropped. */
 export type RefreshResult = 'success' | 'expired' | 'networkError' | 'stale';
@@ -54,10 +61,7 @@ export function lastSegment(path: string): string {
   return i >= 0 ? path.slice(i + 1) : path;
 }
 
-export const KEY_ACCESS_TOKEN = 'access_token';
-export const KEY_SECURE_REFRESH_TOKEN = 'secure_refresh_token';
-export const KEY_LEGACY_REFRESH_TOKEN = 'refresh_token';
-export const KEY_CURRENT_USER = 'current_user';
+export { KEY_ACCESS_TOKEN, KEY_CURRENT_USER, KEY_LEGACY_REFRESH_TOKEN, KEY_SECURE_REFRESH_TOKEN };
 
 export const TEXT_EXPIRED = '登录已过期';
 export const TEXT_REFRESH_NETWORK = '网络连接失败，请稍后重试';
@@ -187,25 +191,7 @@ export class ApiClient {
     this.advanceAuthGen();
     this.accessToken = null;
     this.refreshToken = null;
-    const sec = secureStore();
-    const prefs = preferences();
-    // Every removal is tried, so one failing store does not leave the others behind.
-    const steps: (() => Promise<void>)[] = [
-      () => sec.delete(KEY_ACCESS_TOKEN, 'A'),
-      () => prefs.remove(KEY_ACCESS_TOKEN),
-      () => prefs.remove(KEY_LEGACY_REFRESH_TOKEN),
-      () => prefs.remove(KEY_CURRENT_USER),
-      () => sec.delete(KEY_SECURE_REFRESH_TOKEN, 'A'),
-    ];
-    let first: unknown = null;
-    for (const s of steps) {
-      try {
-        await s();
-      } catch (e) {
-        first ??= e;
-      }
-    }
-    if (first !== null) throw first;
+    await clearStoredSignIn();
   }
 
   isTokenMaybeValid(token: string): boolean {

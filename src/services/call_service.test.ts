@@ -852,6 +852,49 @@ describe('ending', () => {
   });
 });
 
+describe('call audio on the device', () => {
+  // Held from the moment the call has its microphone until its clean-up, whichever way it ends.
+  it.each([
+    ['the caller hangs up', async () => rig.svc.hangup()],
+    ['the peer hangs up', async () => rig.svc.handleHangup({ from_id: PEER })],
+    ['the connection fails', async () => rig.rtc.lastPc.emitConnectionState('failed')],
+    ['a reconnect forces the clean-up', async () => rig.svc.forceCleanup()],
+    ['the invitation times out', async () => vi.advanceTimersByTimeAsync(60_000)],
+  ])('placed call, %s: started once, ended once', async (_n, end) => {
+    await placeCall();
+    expect(rig.rtc.callAudio).toEqual(['start voice']);
+    await end();
+    await settle();
+    expect(rig.rtc.callAudio).toEqual(['start voice', 'end']);
+    rig.svc.hangup();
+    expect(rig.rtc.callAudio).toEqual(['start voice', 'end']);
+  });
+
+  it('an answered video call starts it for video; ringing alone does not hold it; a refusal never starts it', async () => {
+    ring({ type: 'video' });
+    expect(rig.rtc.callAudio).toEqual([]);
+    await rig.svc.accept();
+    expect(rig.rtc.callAudio).toEqual(['start video']);
+    rig.svc.hangup();
+    expect(rig.rtc.callAudio).toEqual(['start video', 'end']);
+    ring();
+    rig.svc.reject();
+    expect(rig.rtc.callAudio).toEqual(['start video', 'end']);
+  });
+
+  it('no media, no call audio: a refused microphone neither starts nor ends it', async () => {
+    rig.rtc.mediaError = new DOMException('denied', 'NotAllowedError');
+    await expect(placeCall()).rejects.toThrow();
+    expect(rig.rtc.callAudio).toEqual([]);
+  });
+
+  it('a connection that cannot be made after the media: ended with the clean-up', async () => {
+    rig.rtc.pcError = new Error('no pc');
+    await expect(placeCall()).rejects.toThrow('no pc');
+    expect(rig.rtc.callAudio).toEqual(['start voice', 'end']);
+  });
+});
+
 describe('peer connection events', () => {
   it('local candidates go out as "call_ice" with their three fields; the end marker is not sent', async () => {
     await placeCall();

@@ -203,6 +203,8 @@ export class CallService extends ChangeNotifier {
   private _switchingStream: MediaStreamLike | null = null;
   /** Speaker changes run one after another, each from the state the one before left. */
   private _speakerQueue: Promise<void> = Promise.resolve();
+  /** The device's call audio (mode, screen kept on, foreground service) is held for the current call. */
+  private _callAudioOn = false;
 
   /** Counts the calls: each invitation sent or received starts a new one; 0 before the first. */
   callId = 0;
@@ -268,6 +270,7 @@ export class CallService extends ChangeNotifier {
       return;
     }
     this.localStream = stream;
+    this._startCallAudio();
     try {
       await this._createPC(gen);
     } catch (e) {
@@ -367,6 +370,7 @@ export class CallService extends ChangeNotifier {
       }
       this.state = CallState.active;
       this.localStream = stream;
+      this._startCallAudio();
       try {
         await this._createPC(gen);
       } catch (e) {
@@ -643,6 +647,25 @@ export class CallService extends ChangeNotifier {
     );
   }
 
+  // From the moment the call holds the microphone until its clean-up, so the call keeps its media with the screen off.
+  private _startCallAudio(): void {
+    if (this._callAudioOn) return;
+    this._callAudioOn = true;
+    this.deps
+      .rtc()
+      .startCallAudio(this.type === CallType.video)
+      .catch((e) => log(TAG, '通话音频启动失败: ', e));
+  }
+
+  private _endCallAudio(): void {
+    if (!this._callAudioOn) return;
+    this._callAudioOn = false;
+    this.deps
+      .rtc()
+      .endCallAudio()
+      .catch((e) => log(TAG, '通话音频释放失败: ', e));
+  }
+
   // Where routing cannot work at all (no native side), every try fails the same way: one line per call is enough.
   private _speakerFailed(e: unknown): void {
     if (this._speakerFailureLogged === this.callId) return;
@@ -777,6 +800,7 @@ export class CallService extends ChangeNotifier {
     }
     this.pc = null;
     if (this.localStream) stopStream(this.localStream);
+    this._endCallAudio();
     if (this.remoteStream) this.deps.rtc().playRemoteAudio(null);
     this.localStream = null;
     this.remoteStream = null;

@@ -3,13 +3,17 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test-server/index';
 import { setHttp } from '../platform/http';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
+import { MemorySecureStore, setSecureStore } from '../platform/secure_store';
 import { ServerConfig } from './server_config';
 
 let prefs: MemoryPreferences;
+let secure: MemorySecureStore;
 
 beforeEach(() => {
   prefs = new MemoryPreferences();
   setPreferences(prefs);
+  secure = new MemorySecureStore();
+  setSecureStore(secure);
   setHttp(null);
 });
 
@@ -64,8 +68,11 @@ describe('getUrl and the private-address rewrite', () => {
     ['http://192.168.0.10:8080', true],
     ['https://192.168.1.1', true],
     ['https://172.16.0.1', true],
-    ['https://172.217.1.1', true],
     ['http://172.31.255.255:80', true],
+    ['https://172.15.0.1', false],
+    ['https://172.32.0.1', false],
+    ['https://172.217.1.1', false],
+    ['https://10.example.org', false],
     ['https://192.169.1.1', false],
     ['http://100.64.0.1', false],
     ['https://chat.example.org', false],
@@ -77,6 +84,27 @@ describe('getUrl and the private-address rewrite', () => {
     const url = await ServerConfig.getUrl();
     expect(url).toBe(rewritten ? ServerConfig.defaultUrl : stored);
     expect(await prefs.getString('server_url')).toBe(url);
+  });
+
+  it('a rewritten address also clears the sign-in, whose tokens belong to the replaced server', async () => {
+    const signIn = async () => {
+      await secure.write('access_token', 'a.b.c', 'A');
+      await secure.write('secure_refresh_token', 'r1', 'A');
+      await prefs.setString('current_user', '{"id":7,"username":"u"}');
+      await prefs.setString('access_token', 'legacy');
+      await prefs.setString('refresh_token', 'legacy-r');
+    };
+    await signIn();
+    await ServerConfig.saveUrl('https://chat.example.org');
+    await ServerConfig.getUrl();
+    expect(await secure.read('access_token', 'A')).toBe('a.b.c');
+    expect(await prefs.getString('current_user')).not.toBeNull();
+
+    await ServerConfig.saveUrl('http://192.168.1.5:8080');
+    expect(await ServerConfig.getUrl()).toBe(ServerConfig.defaultUrl);
+    expect(await secure.read('access_token', 'A')).toBeNull();
+    expect(await secure.read('secure_refresh_token', 'A')).toBeNull();
+    for (const k of ['current_user', 'access_token', 'refresh_token']) expect(await prefs.getString(k)).toBeNull();
   });
 
   it('the default is a build setting and never a private address', () => {

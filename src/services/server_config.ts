@@ -1,17 +1,11 @@
 // The server's base address as the user confirmed it, and the checks the set-up screen runs on what is typed.
 import { http } from '../platform/http';
 import { preferences } from '../platform/preferences';
+import { logError } from '../utils/log';
+import { isPrivateNetworkUrl } from '../utils/server_address';
+import { clearStoredSignIn } from './stored_sign_in';
 
 export const SERVER_URL_KEY = 'server_url';
-
-const PRIVATE_PREFIXES = [
-  'https://192.168.',
-  'http://192.168.',
-  'https://10.',
-  'http://10.',
-  'https://172.',
-  'http://172.',
-];
 
 function builtInDefault(): string {
   const v = import.meta.env?.VITE_DEFAULT_SERVER_URL;
@@ -32,8 +26,14 @@ export class ServerConfig {
   static async getUrl(): Promise<string | null> {
     const stored = await preferences().getString(SERVER_URL_KEY);
     if (stored === null || stored === '') return null;
-    if (PRIVATE_PREFIXES.some((p) => stored.startsWith(p))) {
+    if (isPrivateNetworkUrl(stored)) {
       await preferences().setString(SERVER_URL_KEY, ServerConfig.defaultUrl);
+      // The stored tokens and user belong to the server that was replaced.
+      try {
+        await clearStoredSignIn();
+      } catch (e) {
+        logError('[Auth] ', '清除登录状态失败: ', e);
+      }
       return ServerConfig.defaultUrl;
     }
     return stored;

@@ -79,19 +79,12 @@ class Installer extends CapacitorInstaller {
         return identity;
       },
       selfIdentity: async () => SELF,
+      packageDir: async () => ({ path: DIR }),
       openPackage: async ({ path, mimeType }) => {
         this.opened.push({ path, mimeType });
       },
     };
     super(plugin, fake);
-  }
-
-  override async externalStorageDir(): Promise<string | null> {
-    return null;
-  }
-
-  override async tempDir(): Promise<string> {
-    return DIR;
   }
 
   override async deleteFile(path: string): Promise<void> {
@@ -114,6 +107,12 @@ function run(inst: Installer, signal?: AbortSignal) {
 }
 
 describe('native update download', () => {
+  it('downloads into the private package directory, never to external storage', async () => {
+    const inst = new Installer(new FakeTransfer());
+    expect(await inst.externalStorageDir()).toBeNull();
+    expect(await inst.tempDir()).toBe(DIR);
+  });
+
   it('downloads to the file with progress from the plugin and hands the checked package over', async () => {
     const t = new FakeTransfer();
     const inst = new Installer(t);

@@ -67,6 +67,8 @@ function build(brightness: Brightness): Theme {
           root: {
             backgroundColor: surface,
             backgroundImage: 'none',
+            // Every app bar tops a page: it keeps its content below a status bar drawn over the page.
+            paddingTop: 'env(safe-area-inset-top, 0px)',
             color: argb(t.appBarText),
             boxShadow: 'none',
             [`&[${SCROLLED_ATTR}="true"]`]: { boxShadow: HAIRLINE_ELEVATION },
@@ -127,7 +129,15 @@ function build(brightness: Brightness): Theme {
       },
       MuiBottomNavigation: {
         defaultProps: { showLabels: true },
-        styleOverrides: { root: { backgroundColor: surface, boxShadow: HAIRLINE_ELEVATION } },
+        // Its buttons stay above a navigation bar drawn over the page.
+        styleOverrides: {
+          root: {
+            backgroundColor: surface,
+            boxShadow: HAIRLINE_ELEVATION,
+            boxSizing: 'content-box',
+            paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+          },
+        },
       },
       MuiBottomNavigationAction: {
         styleOverrides: {

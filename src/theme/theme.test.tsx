@@ -106,6 +106,12 @@ describe('AppTheme tones and component styles', () => {
     expect(inner['&::placeholder']).toMatchObject({ color: c.hint });
     expect(overrides(t, 'MuiDivider')).toMatchObject({ borderColor: c.outline, borderBottomWidth: 0.5 });
     expect(overrides(t, 'MuiBottomNavigation')).toMatchObject({ backgroundColor: c.surface });
+    // Bars drawn over the page by the system (status bar above, navigation bar below) never cover the app's bars.
+    expect(overrides(t, 'MuiAppBar').paddingTop).toBe('env(safe-area-inset-top, 0px)');
+    expect(overrides(t, 'MuiBottomNavigation')).toMatchObject({
+      boxSizing: 'content-box',
+      paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+    });
     expect(overrides(t, 'MuiBottomNavigationAction')).toMatchObject({
       color: c.off,
       '&.Mui-selected': { color: '#07C160' },

@@ -8,6 +8,8 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         // The app's own plugins must be known to the bridge before it starts.
         registerPlugin(TarvelInstallerPlugin.class);
+        registerPlugin(TarvelCallAudioPlugin.class);
+        registerPlugin(TarvelPushPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
