@@ -11,8 +11,18 @@ import {
   type WsHandlers,
 } from './websocket';
 
-// The browser implementation, run over the `ws` package (same API shape as the browser WebSocket).
-const platform = new BrowserWebSocketPlatform(NodeWebSocket as unknown as WebSocketCtor);
+// The browser implementation, run over the `ws` package (same API shape as the browser WebSocket). The sockets count
+// the frames they received, so a test knows a frame has arrived before the platform's handlers are attached.
+let rawFrames = 0;
+class CountingWebSocket extends NodeWebSocket {
+  constructor(url: string) {
+    super(url);
+    this.on('message', () => {
+      rawFrames++;
+    });
+  }
+}
+const platform = new BrowserWebSocketPlatform(CountingWebSocket as unknown as WebSocketCtor);
 
 let http: Server;
 let wss: WebSocketServer;
@@ -24,6 +34,7 @@ const hanging: import('node:stream').Duplex[] = [];
 
 beforeEach(async () => {
   serverSockets = [];
+  rawFrames = 0;
   http = createServer();
   wss = new WebSocketServer({ noServer: true });
   http.on('upgrade', (req, socket, head) => {
@@ -91,7 +102,7 @@ describe('BrowserWebSocketPlatform', () => {
     const s = await platform.open(`ws://127.0.0.1:${port}/ws`);
     serverSockets[0].send('early');
     serverSockets[0].send(Buffer.from([1, 2]), { binary: true });
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => rawFrames === 2);
     const c = collect();
     s.listen(c.handlers);
     expect(c.events).toEqual(['msg:early', 'binary']);
@@ -136,7 +147,7 @@ describe('BrowserWebSocketPlatform', () => {
     const cancel = s.listen(c.handlers);
     cancel();
     serverSockets[0].send('late');
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => rawFrames === 1);
     expect(c.events).toEqual([]);
     s.close();
   });

@@ -2,6 +2,7 @@
 // The start-up matrix with the real REST client against the test server; socket, database, encryption and push
 // are recording fakes.
 import { startTestServer, type TestServer } from '../../test-server/index';
+import { FetchHttp, type HttpRequest, setHttp } from '../platform/http';
 import { MemoryPreferences, preferences, setPreferences } from '../platform/preferences';
 import { MemorySecureStore, secureStore, setSecureStore } from '../platform/secure_store';
 import { ApiService } from '../services/api_service';
@@ -10,9 +11,19 @@ import { captureLogs } from '../utils/log';
 import { type AuthDeps, AuthProvider, AuthStatus } from './auth_provider';
 
 const ALICE = 1001;
+const LOGIN_ROUTE_DELAY_MS = 10;
 let server: TestServer;
 let calls: string[];
 let logs: { lines: string[]; stop: () => void };
+/** Every request the client started, counted as it leaves (the server sees it only later). */
+let sent: string[];
+
+class CountingHttp extends FetchHttp {
+  override send(req: HttpRequest) {
+    sent.push(`${req.method} ${req.url}`);
+    return super.send(req);
+  }
+}
 
 beforeEach(async () => {
   server = await startTestServer({ quiet: true });
@@ -21,11 +32,14 @@ beforeEach(async () => {
   await preferences().setString('server_url', server.baseUrl);
   ApiService.resetForTests();
   calls = [];
+  sent = [];
+  setHttp(new CountingHttp());
   logs = captureLogs();
 });
 
 afterEach(async () => {
   logs.stop();
+  setHttp(null);
   ApiService.resetForTests();
   setPreferences(null);
   setSecureStore(null);
@@ -65,7 +79,7 @@ function makeAuth(): { auth: AuthProvider; nav: NavigatorState } {
       close: async () => void calls.push('db.close'),
     }),
     registerPushToken: async () => {},
-    loginRouteDelayMs: 10,
+    loginRouteDelayMs: LOGIN_ROUTE_DELAY_MS,
   };
   return { auth: new AuthProvider(key, deps), nav };
 }
@@ -84,8 +98,9 @@ describe('start-up against the server', () => {
     const { auth } = makeAuth();
     await auth.init();
     expect(auth.status).toBe(AuthStatus.unauthenticated);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(server.requests).toHaveLength(0);
+    // Whatever the start-up set going has run as far as it can without a reply.
+    for (let i = 0; i < 100; i++) await Promise.resolve();
+    expect(sent).toEqual([]);
     expect(calls).toEqual([]);
   });
 
@@ -155,9 +170,10 @@ describe('start-up against the server', () => {
     expect(refreshes()).toBe(1);
     expect(auth.status).toBe(AuthStatus.authenticated);
     expect((await tokensLeft())[0]).not.toBeNull();
-    await new Promise((r) => setTimeout(r, 50));
+    // A move to "/login" decided up to now waits this long on a timer set before this one, so it would have come.
+    await new Promise((r) => setTimeout(r, LOGIN_ROUTE_DELAY_MS));
     expect(names(nav)).toEqual(['/home']);
-    expect(meLoads()).toBe(0);
+    expect(sent.filter((r) => r.includes('/users/me'))).toEqual([]);
   });
 
   test('a 401 on the background reload with the refresh refused runs the expiry handling', async () => {

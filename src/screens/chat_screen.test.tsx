@@ -109,10 +109,14 @@ function setup(callDeps: Partial<CallDeps> = {}): Setup {
   return s;
 }
 
-/** Lets the first-frame work (animation frame, then a task) and the loading it starts run. */
+/**
+ * Lets the first-frame work run (an animation frame, then a task: this frame and task come after the screen's own),
+ * then the loading it starts, which only waits on in-memory fakes.
+ */
 async function firstFrame(): Promise<void> {
   await act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    for (let i = 0; i < 100; i++) await Promise.resolve();
   });
 }
 

@@ -304,7 +304,7 @@ describe('the update dialog', () => {
     expect(screen.queryByRole('status')).toBeNull();
     expect(screen.getByRole('button', { name: '立即更新' })).toHaveStyle({ backgroundColor: '#1976D2' });
     await userEvent.click(screen.getByRole('button', { name: '稍后再说' }));
-    await closed;
+    await act(() => closed);
     expect(nav.routes).toHaveLength(1);
     expect(net.urls).toEqual([]);
   });
@@ -315,7 +315,7 @@ describe('the update dialog', () => {
   ])('an optional update closes on %s', async (_l, dismiss) => {
     const closed = show(offer());
     dismiss();
-    await closed;
+    await act(() => closed);
     expect(nav.routes).toHaveLength(1);
   });
 
@@ -389,7 +389,7 @@ describe('the update dialog', () => {
     inst.permissionGranted = true;
     net.scripts = [{ chunks: [bytes(10)] }];
     await userEvent.click(screen.getByRole('button', { name: '立即更新' }));
-    await closed;
+    await act(() => closed);
     expect(inst.permissionRequests).toBe(2);
     expect(inst.handovers).toHaveLength(1);
   });
@@ -402,7 +402,7 @@ describe('the update dialog', () => {
     // The status stays below the changelog.
     expect(screen.getByText('更新内容：')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: '立即更新' }));
-    await closed;
+    await act(() => closed);
     expect(net.urls).toHaveLength(2);
     expect(inst.handovers).toHaveLength(1);
   });
@@ -422,7 +422,7 @@ describe('the update dialog', () => {
     await userEvent.click(screen.getByRole('button', { name: '立即更新' }));
     await waitFor(() => expect(pass).toBeDefined());
     await act(() => nav.maybePop());
-    await closed;
+    await act(() => closed);
     pass();
     await waitFor(() => expect(net.aborted).toBe(1));
     expect(inst.handovers).toEqual([]);

@@ -31,12 +31,21 @@ const FAST: Partial<WsLimits> = {
   handshakeTimeoutMs: 1000,
 };
 
+/** The phone's side of every connection the service opened, newest last. */
+const phoneSockets: NodeWebSocket[] = [];
+class TrackedWebSocket extends NodeWebSocket {
+  constructor(url: string) {
+    super(url);
+    phoneSockets.push(this);
+  }
+}
+
 function start(limits: Partial<WsLimits> = FAST, url: () => Promise<string> = async () => wsUrl(token)): void {
   ws = WsService.resetForTests(limits, {
     wsUrl: url,
     ensureFreshToken: async () => true,
     invalidateSessionKey: () => {},
-    sockets: () => new BrowserWebSocketPlatform(NodeWebSocket as unknown as WebSocketCtor),
+    sockets: () => new BrowserWebSocketPlatform(TrackedWebSocket as unknown as WebSocketCtor),
     onConnectivity: () => () => {},
     onLifecycle: () => () => {},
   });
@@ -139,7 +148,9 @@ describe('WsService against the test server', () => {
     await until(() => server.ws.isConnected(ALICE), 'connected');
     ws.disconnect();
     await until(() => !server.ws.isConnected(ALICE), 'closed on the server');
-    await new Promise((r) => setTimeout(r, 500));
+    await until(() => phoneSockets.at(-1)?.readyState === NodeWebSocket.CLOSED, 'closed on the phone');
+    // Its close has been handled; only a timer could start another connection, and none is left.
+    expect([ws.reconnectTimer, ws.pingTimer, ws.pongTimer]).toEqual([null, null, null]);
     expect(server.ws.attempts).toHaveLength(1);
   });
 

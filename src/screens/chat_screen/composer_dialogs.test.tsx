@@ -9,6 +9,7 @@ import { SnackBarMessenger, SnackColors } from '../../ui/snack_bar';
 import { captureLogs } from '../../utils/log';
 import { setCardApi } from './card_deps';
 import { conversation, type Scene, scene, snackText } from './card_test_support';
+import { settled } from '../../test_wait';
 import {
   openApprovalComposer,
   openContactCardComposer,
@@ -76,7 +77,7 @@ describe('red-packet dialog', () => {
     await type('金额 (金币)', ' 12.5 ');
     await type('祝福语', '   ');
     fireEvent.click(within(dialog).getByRole('button', { name: '塞钱进去' }));
-    await act(() => done);
+    await act(() => settled(done));
     expect(screen.queryByTestId('redpacket-composer')).toBeNull();
     expect(s.h.api.called('createRedpacket')[0].args[0]).toEqual<CreateRedpacketArgs>({
       conversationId: null,
@@ -103,7 +104,7 @@ describe('red-packet dialog', () => {
     await type('总金额 (金币)', '10');
     await type('红包个数', '2.5');
     fireEvent.click(within(dialog).getByRole('button', { name: '塞钱进去' }));
-    await act(() => done);
+    await act(() => settled(done));
     expect(s.h.api.called('createRedpacket')[0].args[0]).toEqual<CreateRedpacketArgs>({
       conversationId: 77,
       remark: '大吉大利，今晚吃鸡',
@@ -119,7 +120,7 @@ describe('red-packet dialog', () => {
     const button = screen.getByRole('button', { name: '塞钱进去' });
     fireEvent.click(button);
     fireEvent.click(button);
-    await act(() => done);
+    await act(() => settled(done));
     expect(s.h.api.called('createRedpacket')).toHaveLength(1);
     expect(s.h.p.messagesFor(42)).toHaveLength(1);
   });
@@ -135,7 +136,7 @@ describe('red-packet dialog', () => {
     const { done } = await open(() => openRedpacketComposer(s.ctx()), 'redpacket-composer');
     await type('金额 (金币)', '5');
     fireEvent.click(screen.getByRole('button', { name: '塞钱进去' }));
-    await act(() => done);
+    await act(() => settled(done));
     expect(s.h.api.called('createRedpacket')).toHaveLength(1);
     expect(s.h.api.called('sendRedpacket')).toHaveLength(made);
     expect(s.h.p.messagesFor(42)).toHaveLength(0);
@@ -154,7 +155,7 @@ describe('red-packet dialog', () => {
     await waitFor(() => expect(s.h.api.called('createRedpacket')).toHaveLength(1));
     s.mounted.current = false;
     fail(new ApiException('x', 500));
-    await act(() => done);
+    await act(() => settled(done));
     expect(snackText()).toBeNull();
     expect(s.scrolled).toBe(0);
   });
@@ -163,7 +164,7 @@ describe('red-packet dialog', () => {
     const s = scene();
     const { done } = await open(() => openRedpacketComposer(s.ctx()), 'redpacket-composer');
     fireEvent.click(screen.getByRole('button', { name: '取消' }));
-    await act(() => done);
+    await act(() => settled(done));
     expect(screen.queryByTestId('redpacket-composer')).toBeNull();
     expect(s.h.api.called('createRedpacket')).toHaveLength(0);
     expect(s.scrolled).toBe(0);
@@ -186,7 +187,7 @@ describe('transfer dialog', () => {
     const confirm = screen.getByRole('button', { name: '确认转账' });
     fireEvent.click(confirm);
     fireEvent.click(confirm);
-    await act(() => done);
+    await act(() => settled(done));
     const calls = s.h.api.called('sendTransfer');
     expect(calls).toHaveLength(1);
     const args = calls[0].args[0] as SendTransferArgs;
@@ -211,7 +212,7 @@ describe('transfer dialog', () => {
       const { done } = await open(() => openTransferComposer(s.ctx()), 'transfer-composer');
       await type('转账金额 (金币)', '5000');
       fireEvent.click(screen.getByRole('button', { name: '确认转账' }));
-      await act(() => done);
+      await act(() => settled(done));
       expect(s.h.p.messagesFor(42)).toHaveLength(0);
       expect(snackText()).toBe(snack);
       if (snack) expect(SnackBarMessenger.instance.current?.color).toBe(SnackColors.error);
@@ -234,7 +235,7 @@ describe('contact-card sheet', () => {
     await screen.findByText('@dave');
     expect(screen.getByText('卡罗尔')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '戴夫' }));
-    await act(() => done);
+    await act(() => settled(done));
     expect(screen.queryByTestId('contact-card-sheet')).toBeNull();
     expect(s.api.called('sendContactCard')[0][0]).toEqual({
       convId: 42,
@@ -252,7 +253,7 @@ describe('contact-card sheet', () => {
     s.api.impl.getFriends = () => [new User({ id: 1005, username: 'erin', displayName: '艾琳', avatarUrl: '' })];
     const { done } = await open(() => openContactCardComposer(s.ctx()), 'contact-card-sheet');
     fireEvent.click(await screen.findByRole('button', { name: '艾琳' }));
-    await act(() => done);
+    await act(() => settled(done));
     expect(s.api.called('sendContactCard')[0][0]).toMatchObject({ avatarUrl: null });
   });
 
@@ -261,7 +262,7 @@ describe('contact-card sheet', () => {
     s.api.impl.getFriends = () => [carol];
     const { done } = await open(() => openContactCardComposer(s.ctx()), 'contact-card-sheet');
     fireEvent.click(await screen.findByRole('button', { name: '卡罗尔' }));
-    await act(() => done);
+    await act(() => settled(done));
     expect(s.api.called('sendContactCard')[0][0]).toMatchObject({ avatarUrl: 'https://x/c.png' });
   });
 
@@ -290,7 +291,7 @@ describe('contact-card sheet', () => {
     };
     const { done } = await open(() => openContactCardComposer(s.ctx()), 'contact-card-sheet');
     fireEvent.click(await screen.findByRole('button', { name: '戴夫' }));
-    await act(() => done);
+    await act(() => settled(done));
     expect(snackText()).toBe('发送名片失败，请稍后重试');
     expect(s.h.p.messagesFor(42)).toHaveLength(0);
   });
@@ -351,7 +352,7 @@ describe('approval dialog', () => {
       'category',
     ]);
     act(() => accept());
-    await act(() => done);
+    await act(() => settled(done));
     expect(screen.queryByTestId('approval-composer')).toBeNull();
     expect(snackText()).toBe('群审批已发起');
   });
@@ -365,7 +366,7 @@ describe('approval dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: '发送' }));
     await waitFor(() => expect(s.api.called('post')).toHaveLength(1));
     fireEvent.click(screen.getByRole('button', { name: '取消' }));
-    await act(() => done);
+    await act(() => settled(done));
     await waitFor(() => expect(screen.queryByTestId('approval-composer')).toBeNull());
     expect(snackText()).toBeNull();
     await act(async () => accept());
@@ -377,7 +378,7 @@ describe('approval dialog', () => {
     const { done } = await openApproval(s);
     await type('审批事项 *', '周五请假');
     fireEvent.click(screen.getByRole('button', { name: '发送' }));
-    await act(() => done);
+    await act(() => settled(done));
     expect(s.api.called('post')[0][1]).toEqual({
       conv_id: 77,
       approver_id: 1002,

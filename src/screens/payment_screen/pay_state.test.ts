@@ -12,6 +12,7 @@ import {
   TRANSFER_UNKNOWN_SNACK,
   transferUnknownNotice,
 } from './pay_state';
+import { settled } from '../../test_wait';
 
 interface Pending<T> {
   arg: T;
@@ -213,7 +214,7 @@ describe('the transfer', () => {
       const done = s._doTransfer();
       expect(api.transfers[0].arg.note).toBe('午饭');
       api.transfers[0].resolve({ ok: true });
-      await done;
+      await settled(done);
       expect([s._transferring, s._success, haptics.impacts, snacks]).toEqual([false, true, 1, ['✅ 转账成功！']]);
       vi.advanceTimersByTime(2999);
       expect(s._success).toBe(true);
@@ -230,7 +231,7 @@ describe('the transfer', () => {
     s.setAmount('1');
     const done = s._doTransfer();
     api.transfers[0].resolve({});
-    await done;
+    await settled(done);
     await flush();
     expect(s._success).toBe(true);
     expect(snacks).toEqual(['✅ 转账成功！']);
@@ -243,7 +244,7 @@ describe('the transfer', () => {
     s.setNote('房租');
     const done = s._doTransfer();
     api.transfers[0].reject(new ApiException('余额不足', 400));
-    await done;
+    await settled(done);
     expect(snacks).toEqual(['转账失败：余额不足']);
     expect([s._transferring, s._success, s._payee, s._amount, s._note]).toEqual([false, false, BOB, '5000', '房租']);
     // It can be tried again.
@@ -258,7 +259,7 @@ describe('the transfer', () => {
       s.setAmount('1');
       const done = s._doTransfer();
       api.transfers[0].resolve({});
-      await done;
+      await settled(done);
       const seen = vi.fn();
       s.addListener(seen);
       s.dispose();
@@ -292,7 +293,7 @@ describe('a transfer under way, a new code and a transfer without a reply', () =
     expect(api.resolves).toHaveLength(1);
     expect([s._payee, s._amount]).toEqual([BOB, '30']);
     api.transfers[0].reject(new ApiException('余额不足', 400));
-    await done;
+    await settled(done);
     // A refusal: the form stays with Bob, whom it names.
     expect([snacks, s._payee, s._amount]).toEqual([['转账失败：余额不足'], BOB, '30']);
   });
@@ -305,7 +306,7 @@ describe('a transfer under way, a new code and a transfer without a reply', () =
       s.setNote('车费');
       const done = s._doTransfer();
       api.transfers[0].resolve({});
-      await done;
+      await settled(done);
       void s._resolveToken('tarvel://pay?token=carol');
       expect([s._amount, s._note, s._success]).toEqual(['', '', false]);
       const carol = { user_id: 1003, display_name: '卡罗尔' };
@@ -354,7 +355,7 @@ describe('a transfer under way, a new code and a transfer without a reply', () =
     s.setNote('押金');
     const done = s._doTransfer();
     api.transfers[0].reject(error);
-    await done;
+    await settled(done);
     expect([snacks, tones]).toEqual([[TRANSFER_UNKNOWN_SNACK], ['unknown']]);
     expect([s._transferring, s._success, s._payee, s._amount, s._note]).toEqual([false, false, null, '', '']);
     expect(s._unknown).toBe(transferUnknownNotice(reason));
@@ -378,7 +379,7 @@ describe('a transfer under way, a new code and a transfer without a reply', () =
       if (outcome === 'ok') api.transfers[0].resolve({});
       else
         api.transfers[0].reject(outcome === 'refused' ? new ApiException('余额不足', 400) : new ApiException('x', 0));
-      await done;
+      await settled(done);
       expect(snacks).toEqual([text]);
       expect(haptics.impacts).toBe(0);
     }
