@@ -80,7 +80,7 @@ describe('host sheet', () => {
         isShown: () => true,
       });
     });
-    await act(async () => {});
+    await screen.findByTestId('host-follow');
     expect(screen.getByTestId('host-followers').textContent).toBe('0 粉丝');
     expect(followBtn().textContent).toBe('+ 关注');
     await act(async () => status.resolve({ following: true, followers: 120 }));
@@ -256,7 +256,7 @@ describe('dragging the sheet down', () => {
 
   test('far enough down closes it; a short drag lets it slide back, and the drag taps nothing', async () => {
     const { a, route } = open();
-    await act(async () => {});
+    await screen.findByTestId('host-follow');
     const sheet = screen.getByTestId('host-sheet');
     // Started on the follow button: a short drag is no tap on it.
     act(() => drag(followBtn(), 300, 340));
@@ -270,7 +270,7 @@ describe('dragging the sheet down', () => {
 
   test('a press that hardly moves is a tap', async () => {
     const { a } = open();
-    await act(async () => {});
+    await screen.findByTestId('host-follow');
     act(() => drag(followBtn(), 300, 303));
     await act(async () => fireEvent.click(followBtn()));
     expect(a.followHost).toHaveBeenCalledTimes(1);
