@@ -43,14 +43,24 @@ class FakeLocalTrackBase {
   isStopped = false;
   /** Every mute, unmute and stop, in order. */
   readonly calls: ('mute' | 'unmute' | 'stop')[] = [];
+  /** Set to make the next mute or unmute reject with this error, leaving the track as it was. */
+  failNextMute: unknown = null;
   async mute(): Promise<void> {
     this.calls.push('mute');
+    this.failIfAsked();
     this.isMuted = true;
   }
   async unmute(): Promise<void> {
     this.calls.push('unmute');
     if (this.isStopped) throw new Error('the track has been stopped');
+    this.failIfAsked();
     this.isMuted = false;
+  }
+  private failIfAsked(): void {
+    const e = this.failNextMute;
+    if (!e) return;
+    this.failNextMute = null;
+    throw e;
   }
   stop(): void {
     this.calls.push('stop');

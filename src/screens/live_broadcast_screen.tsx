@@ -39,8 +39,9 @@ import { picker } from '../platform/picker';
 import { ApiService } from '../services/api_service';
 import { LiveService } from '../services/live_service';
 import { WsService } from '../services/ws_service';
-import { useNavigator, useRoute } from '../ui/navigator_view';
-import { destructiveRed, showAppDialog, showBottomSheet, showConfirmDialog } from '../ui/routes';
+import type { Route } from '../ui/navigator';
+import { useNavigator, usePopScope, useRoute } from '../ui/navigator_view';
+import { destructiveRed, dialogRoute, type DialogOptions, sheetRoute, type SheetOptions } from '../ui/routes';
 import { SnackColors, showSnackBar } from '../ui/snack_bar';
 import { useListenable } from '../ui/use_listenable';
 import {
@@ -84,26 +85,71 @@ export interface LiveBroadcastScreenProps {
   deps?: Partial<BroadcastDeps>;
 }
 
+type Nav = ReturnType<typeof useNavigator>;
+
+/** The dialogs and sheets this page opened and that are still open: the page takes them along when it closes. */
+class OwnRoutes {
+  private readonly open = new Set<Route<any>>();
+  constructor(private readonly nav: Nav) {}
+
+  dialog<T>(build: (close: (result?: T) => void) => ReactNode, options: DialogOptions = {}): Promise<T | undefined> {
+    return this.push(dialogRoute<T>((route) => build((r) => route.close(r)), options));
+  }
+
+  sheet<T>(build: (close: (result?: T) => void) => ReactNode, options: SheetOptions = {}): Promise<T | undefined> {
+    return this.push(sheetRoute<T>((route) => build((r) => route.close(r)), options));
+  }
+
+  private push<T>(route: Route<T>): Promise<T | undefined> {
+    this.open.add(route);
+    void route.popped.then(() => this.open.delete(route));
+    return this.nav.push(route);
+  }
+
+  /** Closes them, newest first; each resolves as dismissed. */
+  closeAll(): void {
+    for (const r of [...this.open].reverse()) r.close();
+  }
+}
+
 export function LiveBroadcastScreen({ deps }: LiveBroadcastScreenProps = {}) {
   const nav = useNavigator();
   const route = useRoute();
   const [state] = useState(() => new BroadcastState({ ...defaultDeps(), ...deps }));
   useListenable(state);
   const videoEl = useRef<HTMLVideoElement | null>(null);
+  // The system back while live asks as the stop button does.
+  usePopScope(!state.isLive, (didPop) => {
+    if (!didPop) void state.stopLive();
+  });
 
-  const ui = useMemo<BroadcastUi>(
-    () => ({
+  const ui = useMemo<BroadcastUi>(() => {
+    const own = new OwnRoutes(nav);
+    return {
       snack: (text, kind) => showSnackBar(text, { color: kind === 'error' ? SnackColors.error : SnackColors.warning }),
-      confirmStop: () =>
-        showConfirmDialog({
-          title: '确认下播？',
-          content: '下播后观众将无法继续观看。',
-          confirmText: '确认下播',
-          destructive: true,
-          navigator: nav,
-        }),
+      confirmStop: async () => {
+        const r = await own.dialog<boolean>((close) => (
+          <>
+            <DialogTitle>确认下播？</DialogTitle>
+            <DialogContent>
+              <DialogContentText>下播后观众将无法继续观看。</DialogContentText>
+            </DialogContent>
+            <DialogActions>
+              <Button onClick={() => close(false)} color="inherit">
+                取消
+              </Button>
+              <Button onClick={() => close(true)} sx={{ color: destructiveRed }}>
+                确认下播
+              </Button>
+            </DialogActions>
+          </>
+        ));
+        return r === true;
+      },
       showEnded: async (message) => {
-        await showAppDialog<void>(
+        // The question or the list that was open no longer applies.
+        own.closeAll();
+        await own.dialog<void>(
           (close) => (
             <>
               <DialogTitle>直播已终止</DialogTitle>
@@ -117,23 +163,23 @@ export function LiveBroadcastScreen({ deps }: LiveBroadcastScreenProps = {}) {
               </DialogActions>
             </>
           ),
-          { barrierDismissible: false, navigator: nav },
+          { barrierDismissible: false },
         );
       },
-      confirmKick: (name) => askKick(nav, name),
-      chooseMuteSeconds: (name) => askMute(nav, name),
-      showViewerSheet: () => void openViewerSheet(nav, state),
+      confirmKick: (name) => askKick(own, name),
+      chooseMuteSeconds: (name) => askMute(own, name),
+      showViewerSheet: () => void openViewerSheet(own, state),
       capturePreview: async () => {
         const v = videoEl.current;
         const t = state.videoTrack;
         return v && t ? capturePreviewPng(v, isMirrored(t)) : null;
       },
       close: () => {
+        own.closeAll();
         if (route?.isActive) route.close();
       },
-    }),
-    [nav, route, state],
-  );
+    };
+  }, [nav, route, state]);
   state.ui = ui;
 
   useEffect(() => {
@@ -190,17 +236,27 @@ function CircleBtn({
   icon,
   onClick,
   bg = 'rgba(0,0,0,0.4)',
+  disabled = false,
 }: {
   label: string;
   icon: ReactNode;
   onClick: () => void;
   bg?: string;
+  disabled?: boolean;
 }) {
   return (
     <ButtonBase
       aria-label={label}
       onClick={onClick}
-      sx={{ width: 36, height: 36, borderRadius: '50%', bgcolor: bg, color: '#fff', '& svg': { fontSize: 20 } }}
+      disabled={disabled}
+      sx={{
+        width: 36,
+        height: 36,
+        borderRadius: '50%',
+        bgcolor: bg,
+        color: disabled ? W(0.38) : '#fff',
+        '& svg': { fontSize: 20 },
+      }}
     >
       {icon}
     </ButtonBase>
@@ -250,11 +306,22 @@ function ControlBtn({
   );
 }
 
-function TypeChip({ label, selected, onClick }: { label: string; selected: boolean; onClick: () => void }) {
+function TypeChip({
+  label,
+  selected,
+  onClick,
+  disabled = false,
+}: {
+  label: string;
+  selected: boolean;
+  onClick: () => void;
+  disabled?: boolean;
+}) {
   return (
     <ButtonBase
       onClick={onClick}
       aria-pressed={selected}
+      disabled={disabled}
       sx={{
         borderRadius: '16px',
         px: 1.75,
@@ -274,17 +341,20 @@ function ToggleOption({
   label,
   selected,
   onClick,
+  disabled = false,
 }: {
   icon: ReactNode;
   label: string;
   selected: boolean;
   onClick: () => void;
+  disabled?: boolean;
 }) {
   const c = selected ? GREEN : W(0.38);
   return (
     <ButtonBase
       onClick={onClick}
       aria-pressed={selected}
+      disabled={disabled}
       sx={{
         borderRadius: '20px',
         px: 1.5,
@@ -407,7 +477,12 @@ function TopBar({ state: s }: { state: BroadcastState }) {
           <CircularProgress size={24} sx={{ color: '#fff' }} aria-label="正在切换摄像头" />
         </Box>
       ) : (
-        <CircleBtn label="切换摄像头" icon={<CameraswitchIcon />} onClick={() => void s.flipCamera()} />
+        <CircleBtn
+          label="切换摄像头"
+          icon={<CameraswitchIcon />}
+          disabled={s.cameraLocked}
+          onClick={() => void s.flipCamera()}
+        />
       )}
     </Box>
   );
@@ -438,7 +513,13 @@ function SetupPanel({ state: s }: { state: BroadcastState }) {
           画质：
         </Typography>
         {QUALITIES.map((q) => (
-          <TypeChip key={q.key} label={q.label} selected={s.quality === q.key} onClick={() => s.setQuality(q.key)} />
+          <TypeChip
+            key={q.key}
+            label={q.label}
+            selected={s.quality === q.key}
+            disabled={s.cameraLocked}
+            onClick={() => s.setQuality(q.key)}
+          />
         ))}
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
@@ -446,6 +527,7 @@ function SetupPanel({ state: s }: { state: BroadcastState }) {
           icon={<VideocamIcon />}
           label="推视频"
           selected={s.publishVideo}
+          disabled={s.cameraLocked}
           onClick={() => s.togglePublishVideo()}
         />
         <ToggleOption
@@ -664,12 +746,10 @@ function ChatArea({ state: s }: { state: BroadcastState }) {
 
 // ---------------------------------------------------------------- moderation
 
-type Nav = ReturnType<typeof useNavigator>;
-
 const darkPaper = { bgcolor: SHEET_BG, color: '#fff', backgroundImage: 'none' };
 
-async function askKick(nav: Nav, name: string): Promise<boolean> {
-  const r = await showAppDialog<boolean>(
+async function askKick(own: OwnRoutes, name: string): Promise<boolean> {
+  const r = await own.dialog<boolean>(
     (close) => (
       <>
         <DialogTitle>踢出观众</DialogTitle>
@@ -686,13 +766,13 @@ async function askKick(nav: Nav, name: string): Promise<boolean> {
         </DialogActions>
       </>
     ),
-    { navigator: nav, paperSx: darkPaper },
+    { paperSx: darkPaper },
   );
   return r === true;
 }
 
-function askMute(nav: Nav, name: string): Promise<number | undefined> {
-  return showAppDialog<number>(
+function askMute(own: OwnRoutes, name: string): Promise<number | undefined> {
+  return own.dialog<number>(
     (close) => (
       <>
         <DialogTitle>{`禁言 ${name}`}</DialogTitle>
@@ -709,15 +789,14 @@ function askMute(nav: Nav, name: string): Promise<number | undefined> {
         </List>
       </>
     ),
-    { navigator: nav, paperSx: darkPaper },
+    { paperSx: darkPaper },
   );
 }
 
 type ViewerAction = { kind: 'kick' | 'mute'; userId: number; name: string; muted: boolean } | null;
 
-async function openViewerSheet(nav: Nav, state: BroadcastState): Promise<void> {
-  const action = await showBottomSheet<ViewerAction>((close) => <ViewerSheet state={state} onAction={close} />, {
-    navigator: nav,
+async function openViewerSheet(own: OwnRoutes, state: BroadcastState): Promise<void> {
+  const action = await own.sheet<ViewerAction>((close) => <ViewerSheet state={state} onAction={close} />, {
     paperSx: { bgcolor: SHEET_BG, color: '#fff' },
   });
   if (!action || !state.shown) return;

@@ -56,6 +56,7 @@ export function LivePlazaPage({ live }: LivePlazaPageProps = {}) {
   const [state] = useState(() => new PlazaState(live ?? LiveService.instance));
   useListenable(state);
   const pager = useRef<HTMLDivElement | null>(null);
+  const hosting = useRef(false);
 
   useEffect(() => {
     state.start();
@@ -128,15 +129,20 @@ export function LivePlazaPage({ live }: LivePlazaPageProps = {}) {
 
   const goStartLive = () => {
     if (state.qualification?.isApproved) {
+      // One hosting page at a time: a second tap while it loads or is open does nothing.
+      if (hosting.current) return;
+      hosting.current = true;
       // Likewise the hosting page.
       import('./live_broadcast_screen').then(
         ({ LiveBroadcastScreen }) => {
           if (!mounted.current) return;
           void nav.push(pageRoute(() => <LiveBroadcastScreen />)).then(() => {
+            hosting.current = false;
             if (mounted.current) void state.loadTab(state.currentTab);
           });
         },
         () => {
+          hosting.current = false;
           if (mounted.current) showSnackBar('打开直播失败，请稍后重试', { color: SnackColors.error });
         },
       );

@@ -862,7 +862,7 @@ describe('stopping', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('closing the screen while live (the system back gesture) releases everything without a stop request', async () => {
+  it('closing the screen while live (removed by the app) releases everything and stops the stream once', async () => {
     const s = await liveState();
     const video = s.videoTrack as FakeLocalVideoTrack;
     s.dispose();
@@ -872,7 +872,7 @@ describe('stopping', () => {
     expect(rooms.room.disposed).toBe(true);
     expect(s.subscribed).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
-    expect(live.ops('stopStream')).toEqual([]);
+    expect(live.ops('stopStream')).toEqual([[]]);
     expect(orient.calls).toEqual(['portrait', 'all']);
     // Late events change nothing.
     events.add({ event: 'live.qualification_revoked' });

@@ -5,11 +5,13 @@
 import type { StartStreamResult } from '../../models/live_tokens';
 import {
   type CameraPosition,
+  type CapturePreset,
   capturePreset,
   type DataPacket,
   type LiveRoom,
   type LiveRoomPlatform,
   type LocalAudioTrack,
+  type LocalTrack,
   type LocalVideoTrack,
   type RoomListener,
 } from '../../platform/live_room';
@@ -43,6 +45,12 @@ export const TEXT_MUTE_FAILED = '禁言失败失败，请稍后重试';
 export const TEXT_CAMERA_DENIED = '摄像头权限未授予，无法预览';
 export const TEXT_CAMERA_DENIED_START = '摄像头权限未授予，无法开播';
 export const TEXT_MIC_DENIED_START = '麦克风权限未授予，无法开播';
+export const TEXT_FLIP_FAILED = '切换摄像头失败';
+export const TEXT_CAMERA_LOST = '切换摄像头失败，摄像头已关闭';
+export const TEXT_CAM_ON_FAILED = '打开摄像头失败';
+export const TEXT_CAM_OFF_FAILED = '关闭摄像头失败';
+export const TEXT_MIC_ON_FAILED = '打开话筒失败';
+export const TEXT_MIC_OFF_FAILED = '静音失败，话筒仍在收音';
 
 export type Quality = 'sd' | 'hd' | 'fhd';
 export type SnackKind = 'error' | 'warning';
@@ -156,20 +164,35 @@ export class BroadcastState extends ChangeNotifier {
   showInput = false;
   chatInput = '';
   viewers: Viewer[] = [];
+  /** A microphone or camera mute or unmute is under way. */
+  micBusy = false;
+  camBusy = false;
   /** Set by the view; the state asks it only while the screen is shown. */
   ui: BroadcastUi | null = null;
-  /** Gifts of the room as they arrive (not those of the history). */
 
   private platform: LiveRoomPlatform | null = null;
   private wsSubscription: (() => void) | null = null;
   private viewerTimer: ReturnType<typeof setInterval> | null = null;
   private firstShotTimer: ReturnType<typeof setTimeout> | null = null;
   private screenshotTimer: ReturnType<typeof setInterval> | null = null;
-  /** Each preview request's number; a camera that arrives for an older one is stopped at once. */
-  private previewSeq = 0;
+  /**
+   * The preview, the camera switch, the camera button and the start's camera step run one after another on this
+   * chain, so that no two of them open, publish or release cameras at once.
+   */
+  private cameraChain: Promise<void> = Promise.resolve();
+  /** Every camera and microphone this page opened and has not stopped yet. */
+  private readonly opened = new Set<LocalTrack>();
+  /** The server's stream this page started and has not seen end nor stopped. */
+  private onAir: number | null = null;
+  private stopSending = false;
   private nextMsgId = 0;
   private closed = false;
+  /** The media was released for good (the server ended the stream); only the dialog is left. */
+  private ended = false;
   private forceStopping = false;
+  /** "确认下播？" is open, or the stop it confirmed is under way. */
+  private askingStop = false;
+  private stopping = false;
 
   constructor(private readonly deps: BroadcastDeps) {
     super();
@@ -190,6 +213,21 @@ export class BroadcastState extends ChangeNotifier {
 
   get subscribed(): boolean {
     return this.wsSubscription !== null;
+  }
+
+  /** The camera and microphone tracks this page opened that still capture. */
+  get openTracks(): readonly LocalTrack[] {
+    return [...this.opened];
+  }
+
+  /** The quality, "推视频" and the camera switch are not offered while a start or a switch runs. */
+  get cameraLocked(): boolean {
+    return this.starting || this.flipping;
+  }
+
+  /** Nothing more may open, publish or show: the screen closed or its media was released for good. */
+  private get done(): boolean {
+    return this.closed || this.ended;
   }
 
   private changed(): void {
@@ -225,54 +263,81 @@ export class BroadcastState extends ChangeNotifier {
     return front ? 'front' : 'back';
   }
 
+  private inCameraSequence<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.cameraChain.then(op);
+    this.cameraChain = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async openCamera(front: boolean, preset: CapturePreset): Promise<LocalVideoTrack> {
+    const track = await (await this.rooms()).createCameraTrack(this.side(front), preset);
+    this.opened.add(track);
+    return track;
+  }
+
+  /** Stops a track this page opened; it captures no more, whoever still holds it. */
+  private release(track: LocalTrack | null): void {
+    if (!track) return;
+    this.opened.delete(track);
+    if (!track.isStopped) track.stop();
+  }
+
   async initPreview(): Promise<void> {
-    if (!this.publishVideo || this.closed) return;
-    const seq = ++this.previewSeq;
+    if (!this.publishVideo || this.done) return;
+    await this.inCameraSequence(() => this.previewOp(false));
+  }
+
+  /** Opens the preview when none is there; `reopen` first releases the one there (a new preset). */
+  private async previewOp(reopen: boolean): Promise<void> {
+    if (!this.publishVideo || this.done) return;
+    if (reopen) {
+      this.release(this.videoTrack);
+      this.videoTrack = null;
+    }
+    if (this.videoTrack) return;
     this.previewLoading = true;
     this.changed();
     try {
-      const track = await (await this.rooms()).createCameraTrack(
-        this.side(this.frontCamera),
-        capturePreset(this.quality),
-      );
-      if (this.closed || seq !== this.previewSeq || !this.publishVideo) {
-        track.stop();
+      const track = await this.openCamera(this.frontCamera, capturePreset(this.quality));
+      if (this.done || !this.publishVideo || this.videoTrack) {
+        this.release(track);
         return;
       }
       this.videoTrack = track;
     } catch (e) {
       log(TAG, '预览失败: ', e);
-      if (!this.closed && seq === this.previewSeq && isPermissionDenied(e)) this.ui?.snack(TEXT_CAMERA_DENIED, 'error');
+      if (!this.done && isPermissionDenied(e)) this.ui?.snack(TEXT_CAMERA_DENIED, 'error');
     } finally {
-      if (seq === this.previewSeq) this.previewLoading = false;
+      this.previewLoading = false;
       this.changed();
     }
   }
 
   /** A quality chip: the camera reopens with the new preset on the same side. */
   async restartPreview(): Promise<void> {
-    if (!this.publishVideo) return;
-    this.videoTrack?.stop();
-    this.videoTrack = null;
-    this.changed();
-    await this.initPreview();
+    if (!this.publishVideo || this.done) return;
+    await this.inCameraSequence(() => this.previewOp(true));
   }
 
   setQuality(q: Quality): void {
-    if (this.quality === q) return;
+    if (this.quality === q || this.cameraLocked) return;
     this.quality = q;
     this.changed();
     void this.restartPreview();
   }
 
   togglePublishVideo(): void {
+    if (this.cameraLocked) return;
     this.publishVideo = !this.publishVideo;
     if (this.publishVideo) {
       void this.initPreview();
     } else {
-      this.previewSeq++;
+      // A preview still opening is released when it arrives.
       this.previewLoading = false;
-      this.videoTrack?.stop();
+      this.release(this.videoTrack);
       this.videoTrack = null;
     }
     this.changed();
@@ -319,7 +384,7 @@ export class BroadcastState extends ChangeNotifier {
   // ---------------------------------------------------------------- going live
 
   async startLive(): Promise<void> {
-    if (this.starting || this.isLive || this.closed) return;
+    if (this.starting || this.isLive || this.done) return;
     const title = this.titleInput.trim();
     if (title === '') {
       this.ui?.snack(TEXT_NO_TITLE, 'warning');
@@ -329,18 +394,18 @@ export class BroadcastState extends ChangeNotifier {
     this.changed();
     // What an earlier start left behind after a dropped connection.
     this.cancelTimers();
-    this.audioTrack?.stop();
+    this.release(this.audioTrack);
     this.audioTrack = null;
     this.releaseRoom();
 
     let room: LiveRoom | null = null;
     let listener: RoomListener | null = null;
-    let mic: LocalAudioTrack | null = null;
-    let camera: LocalVideoTrack | null = null;
+    // What this start opened, released again when it fails.
+    const made: { mic: LocalAudioTrack | null; camera: LocalVideoTrack | null } = { mic: null, camera: null };
     // Which device was being opened, for a clear message when the user refused it.
     let opening: 'microphone' | 'camera' | null = null;
     const step = () => {
-      if (this.closed) throw new Abandoned();
+      if (this.done) throw new Abandoned();
     };
     try {
       if (this.coverFile) {
@@ -358,6 +423,8 @@ export class BroadcastState extends ChangeNotifier {
         this.descInput.trim(),
         this.coverUrl ?? '',
       );
+      // From here on the server has a stream on air: every way out stops it.
+      this.onAir = result.streamId;
       step();
       this.startResult = result;
       const platform = await this.rooms();
@@ -370,7 +437,9 @@ export class BroadcastState extends ChangeNotifier {
       step();
       if (this.publishAudio) {
         opening = 'microphone';
-        mic = await platform.createMicrophoneTrack();
+        const mic = await platform.createMicrophoneTrack();
+        this.opened.add(mic);
+        made.mic = mic;
         opening = null;
         step();
         this.audioTrack = mic;
@@ -380,18 +449,23 @@ export class BroadcastState extends ChangeNotifier {
         step();
       }
       if (this.publishVideo) {
-        if (!this.videoTrack) {
-          this.previewSeq++;
-          opening = 'camera';
-          camera = await platform.createCameraTrack(this.side(this.frontCamera), capturePreset(this.quality));
-          opening = null;
+        const r = room;
+        // After a preview or a switch still under way: it is that camera that goes out.
+        await this.inCameraSequence(async () => {
           step();
-          this.videoTrack = camera;
-          this.changed();
-        }
-        await this.publish(room, this.videoTrack);
-        step();
-        if (!this.camOn) await this.videoTrack.mute();
+          if (!this.videoTrack) {
+            opening = 'camera';
+            made.camera = await this.openCamera(this.frontCamera, capturePreset(this.quality));
+            opening = null;
+            step();
+            this.videoTrack = made.camera;
+            this.changed();
+          }
+          const video = this.videoTrack;
+          await this.publish(r, video);
+          step();
+          if (!this.camOn) await video.mute();
+        });
         step();
       }
       this.room = room;
@@ -405,16 +479,20 @@ export class BroadcastState extends ChangeNotifier {
       void this.loadDanmakuHistory();
       this.addMsg(TEXT_LIVE_STARTED, true);
     } catch (e) {
-      if (this.audioTrack === mic && mic) this.audioTrack = null;
-      mic?.stop();
-      if (camera) {
-        if (this.videoTrack === camera) this.videoTrack = null;
-        camera.stop();
-      }
+      if (made.mic && this.audioTrack === made.mic) this.audioTrack = null;
+      this.release(made.mic);
+      if (made.camera && this.videoTrack === made.camera) this.videoTrack = null;
+      this.release(made.camera);
       listener?.dispose();
       if (room) this.releaseRoomOf(room);
-      if (this.closed) return;
+      if (this.closed) {
+        this.stopInBackground();
+        return;
+      }
       log(TAG, '开播失败: ', e);
+      // Stopped before the button is offered again, so that this stop cannot end the next start's stream.
+      await this.stopOnServer();
+      if (this.done) return;
       this.starting = false;
       this.changed();
       const denied = opening !== null && isPermissionDenied(e);
@@ -480,7 +558,8 @@ export class BroadcastState extends ChangeNotifier {
     if (!sr) return;
     try {
       const info = await this.deps.live.getStreamInfo(sr.streamId);
-      if (this.closed) return;
+      // A reply that comes during the host's own stop says nothing new.
+      if (this.done || this.stopping) return;
       this.viewerCount = info.viewerCount;
       this.changed();
       if (info.status !== 'live' && this.isLive) void this.onAdminForceStop(TEXT_SYSTEM_STOP);
@@ -599,36 +678,90 @@ export class BroadcastState extends ChangeNotifier {
     }
   }
 
+  /** The flag follows what the microphone did: a failed mute leaves it shown as live. */
   async toggleMic(): Promise<void> {
-    this.micOn = !this.micOn;
-    this.changed();
     const t = this.audioTrack;
-    if (!t) return;
+    if (!t) {
+      this.micOn = !this.micOn;
+      this.changed();
+      return;
+    }
+    if (this.micBusy || this.done) return;
+    this.micBusy = true;
+    this.changed();
+    const want = !this.micOn;
     try {
-      await (this.micOn ? t.unmute() : t.mute());
+      await (want ? t.unmute() : t.mute());
+      this.micOn = want;
     } catch (e) {
       log(TAG, '切换话筒失败: ', e);
+      this.micOn = !t.isMuted;
+      if (!this.done) this.ui?.snack(want ? TEXT_MIC_ON_FAILED : TEXT_MIC_OFF_FAILED, 'error');
+    } finally {
+      this.micBusy = false;
+      this.changed();
     }
   }
 
+  /** Likewise the camera; a camera lost by a failed switch is opened again and goes out. */
   async toggleCam(): Promise<void> {
-    this.camOn = !this.camOn;
+    if (this.camBusy || this.done) return;
+    this.camBusy = true;
     this.changed();
-    const t = this.videoTrack;
-    if (!t) return;
     try {
-      await (this.camOn ? t.unmute() : t.mute());
+      await this.inCameraSequence(() => this.toggleCamOp());
+    } finally {
+      this.camBusy = false;
+      this.changed();
+    }
+  }
+
+  private async toggleCamOp(): Promise<void> {
+    if (this.done) return;
+    const want = !this.camOn;
+    const t = this.videoTrack;
+    if (t) {
+      try {
+        await (want ? t.unmute() : t.mute());
+        this.camOn = want;
+      } catch (e) {
+        log(TAG, '切换摄像头失败: ', e);
+        this.camOn = !t.isMuted;
+        if (!this.done) this.ui?.snack(want ? TEXT_CAM_ON_FAILED : TEXT_CAM_OFF_FAILED, 'error');
+      }
+      return;
+    }
+    const room = this.room;
+    if (!want || !this.isLive || !this.publishVideo || !room) {
+      this.camOn = want;
+      return;
+    }
+    let next: LocalVideoTrack | null = null;
+    try {
+      next = await this.openCamera(this.frontCamera, capturePreset(this.quality));
+      if (this.done || room !== this.room || !this.isLive) {
+        this.release(next);
+        return;
+      }
+      this.videoTrack = next;
+      this.changed();
+      await this.publish(room, next);
+      this.camOn = true;
     } catch (e) {
-      log(TAG, '切换摄像头失败: ', e);
+      log(TAG, '打开摄像头失败: ', e);
+      if (next && this.videoTrack === next) this.videoTrack = null;
+      this.release(next);
+      if (!this.done) this.ui?.snack(TEXT_CAM_ON_FAILED, 'error');
     }
   }
 
   /**
    * The other camera, always with the hd preset. Many phones cannot open both cameras at once, so the old one is
-   * released first; when the other cannot be opened, the old side is opened again.
+   * released first; when the other cannot be opened, the old side is opened again. Ignored while a start runs: the
+   * start publishes the camera there is.
    */
   async flipCamera(): Promise<void> {
-    if (this.flipping || this.closed) return;
+    if (this.cameraLocked || this.done) return;
     // With "推视频" off the camera stays closed: only the side changes, for when it is opened.
     if (!this.publishVideo && !this.videoTrack) {
       this.frontCamera = !this.frontCamera;
@@ -636,41 +769,66 @@ export class BroadcastState extends ChangeNotifier {
       return;
     }
     this.flipping = true;
-    this.previewSeq++;
     this.changed();
-    const front = !this.frontCamera;
-    const old = this.videoTrack;
-    const room = this.isLive ? this.room : null;
-    let next: LocalVideoTrack | null = null;
     try {
-      const platform = await this.rooms();
-      if (room && old?.sid) await room.localParticipant?.unpublishTrack(old.sid);
-      old?.stop();
-      this.videoTrack = null;
-      this.changed();
-      try {
-        next = await platform.createCameraTrack(this.side(front), capturePreset('hd'));
-        this.frontCamera = front;
-      } catch (e) {
-        log(TAG, '切换摄像头失败: ', e);
-        if (this.closed || !old) return;
-        next = await platform.createCameraTrack(old.cameraPosition, old.preset);
-      }
-      if (this.closed) {
-        next.stop();
-        return;
-      }
-      this.videoTrack = next;
-      this.changed();
-      if (room && room === this.room && this.publishVideo) {
-        await this.publish(room, next);
-        if (!this.camOn) await next.mute();
-      }
-    } catch (e) {
-      log(TAG, '切换摄像头失败: ', e);
+      await this.inCameraSequence(() => this.flipOp());
     } finally {
       this.flipping = false;
       this.changed();
+    }
+  }
+
+  private async flipOp(): Promise<void> {
+    if (this.done) return;
+    const front = !this.frontCamera;
+    const old = this.videoTrack;
+    const room = this.isLive ? this.room : null;
+    let switched = true;
+    try {
+      const platform = await this.rooms();
+      if (room && old?.sid) await room.localParticipant?.unpublishTrack(old.sid);
+      this.release(old);
+      this.videoTrack = null;
+      this.changed();
+      let next: LocalVideoTrack;
+      try {
+        next = await this.openCamera(front, capturePreset('hd'));
+      } catch (e) {
+        log(TAG, '切换摄像头失败: ', e);
+        switched = false;
+        if (this.done || !old) throw e;
+        next = await platform.createCameraTrack(old.cameraPosition, old.preset);
+        this.opened.add(next);
+      }
+      if (this.done) {
+        this.release(next);
+        return;
+      }
+      if (switched) this.frontCamera = front;
+      this.videoTrack = next;
+      this.changed();
+      if (room && room === this.room && this.isLive && this.publishVideo) {
+        await this.publish(room, next);
+        if (!this.camOn) await next.mute();
+      }
+      if (!switched) this.ui?.snack(TEXT_FLIP_FAILED, 'error');
+    } catch (e) {
+      log(TAG, '切换摄像头失败: ', e);
+      if (this.done) return;
+      if (room && room === this.room && this.isLive && this.publishVideo) {
+        const left = this.videoTrack;
+        if (left?.sid) {
+          this.ui?.snack(TEXT_FLIP_FAILED, 'error');
+          return;
+        }
+        // No camera goes out: the control says so, and tapping it opens one again.
+        this.release(left);
+        this.videoTrack = null;
+        this.camOn = false;
+        this.ui?.snack(TEXT_CAMERA_LOST, 'error');
+      } else {
+        this.ui?.snack(TEXT_FLIP_FAILED, 'error');
+      }
     }
   }
 
@@ -740,14 +898,25 @@ export class BroadcastState extends ChangeNotifier {
 
   // ---------------------------------------------------------------- stopping
 
-  /** The stop control, and back while live. */
+  /** The stop control, back while live, and the system back while live. */
   async stopLive(): Promise<void> {
-    if (!this.ui || !(await this.ui.confirmStop()) || this.closed) return;
+    if (this.askingStop || !this.ui || this.done) return;
+    this.askingStop = true;
+    let yes = false;
     try {
-      await this.deps.live.stopStream();
-    } catch (e) {
-      log(TAG, '下播请求失败: ', e);
+      yes = await this.ui.confirmStop();
+    } finally {
+      if (!yes) this.askingStop = false;
     }
+    if (!yes || this.done) return;
+    // From here only this stop ends the page: no poll, server event or room loss may end it a second time.
+    this.stopping = true;
+    this.cancelTimers();
+    this.wsSubscription?.();
+    this.wsSubscription = null;
+    this.roomListener?.dispose();
+    this.roomListener = null;
+    await this.stopOnServer();
     void this.stopAll();
     this.closeScreen();
   }
@@ -758,6 +927,7 @@ export class BroadcastState extends ChangeNotifier {
     // Closed first, so a start under way stops at its next step.
     const ui = this.ui;
     this.closed = true;
+    this.stopInBackground();
     await this.stopAll();
     ui?.close();
   }
@@ -765,13 +935,37 @@ export class BroadcastState extends ChangeNotifier {
   private closeScreen(): void {
     const ui = this.ui;
     this.closed = true;
+    this.stopInBackground();
     ui?.close();
+  }
+
+  /** Stops the server's stream and waits; when that fails the stream stays ours, for one more try on leaving. */
+  private async stopOnServer(): Promise<void> {
+    const id = this.onAir;
+    if (id === null || this.stopSending) return;
+    this.stopSending = true;
+    try {
+      await this.deps.live.stopStream();
+      if (this.onAir === id) this.onAir = null;
+    } catch (e) {
+      log(TAG, '下播请求失败: ', e);
+    } finally {
+      this.stopSending = false;
+    }
+  }
+
+  /** The page goes away with the server's stream still on air: stop it, best effort and once. */
+  private stopInBackground(): void {
+    if (this.onAir === null || this.stopSending) return;
+    this.onAir = null;
+    this.deps.live.stopStream().catch((e) => log(TAG, '下播请求失败: ', e));
   }
 
   /** The server ended the stream: release everything, tell the user, close. */
   async onAdminForceStop(message: string): Promise<void> {
-    if (this.forceStopping || this.closed) return;
+    if (this.forceStopping || this.stopping || this.done) return;
     this.forceStopping = true;
+    this.onAir = null;
     this.wsSubscription?.();
     this.wsSubscription = null;
     this.cancelTimers();
@@ -781,21 +975,19 @@ export class BroadcastState extends ChangeNotifier {
     this.closeScreen();
   }
 
-  /** Stops both tracks and leaves the room; the fields are cleared before the first wait. */
+  /** Stops every track this page opened and leaves the room; the fields are cleared before the first wait. */
   async stopAll(): Promise<void> {
+    this.ended = true;
     this.cancelTimers();
-    const video = this.videoTrack;
-    const audio = this.audioTrack;
     const room = this.room;
     const listener = this.roomListener;
     this.videoTrack = null;
     this.audioTrack = null;
     this.room = null;
     this.roomListener = null;
-    this.previewSeq++;
+    this.previewLoading = false;
     this.changed();
-    video?.stop();
-    audio?.stop();
+    for (const t of [...this.opened]) this.release(t);
     listener?.dispose();
     if (room) {
       try {
@@ -811,7 +1003,7 @@ export class BroadcastState extends ChangeNotifier {
     }
   }
 
-  /** The screen went away, in whatever way: nothing keeps capturing, nothing keeps running. */
+  /** The screen went away, in whatever way: nothing keeps capturing, nothing keeps running, nothing stays on air. */
   override dispose(): void {
     if (this.isDisposed) return;
     this.closed = true;
@@ -820,6 +1012,7 @@ export class BroadcastState extends ChangeNotifier {
     this.wsSubscription = null;
     this.roomListener?.dispose();
     this.roomListener = null;
+    this.stopInBackground();
     void this.stopAll();
     this.deps.orientation.allowAll().catch((e) => log(TAG, '恢复屏幕方向失败: ', e));
     super.dispose();
