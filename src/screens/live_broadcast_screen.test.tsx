@@ -17,13 +17,14 @@ configure({ asyncUtilTimeout: 5000 });
 let live: FakeLive;
 let rooms: FakeLiveRoomPlatform;
 let key: NavigatorKey;
+let events: BroadcastStream<JsonMap>;
 
 function mount() {
   key = new NavigatorKey();
   const deps = {
     live,
     uploadImage: async () => '/uploads/c.jpg',
-    serverEvents: new BroadcastStream<JsonMap>(),
+    serverEvents: events,
     rooms: async () => rooms,
     orientation: new FakeOrientation(),
     pickImage: async () => null,
@@ -52,6 +53,7 @@ async function goLive(): Promise<void> {
 beforeEach(() => {
   live = new FakeLive();
   rooms = new FakeLiveRoomPlatform();
+  events = new BroadcastStream<JsonMap>();
 });
 
 describe('LiveBroadcastScreen', () => {
@@ -188,5 +190,56 @@ describe('LiveBroadcastScreen', () => {
     await waitFor(() => expect(screen.queryByTestId('live-broadcast')).toBeNull());
     expect(live.ops('stopStream')).toHaveLength(1);
     expect(rooms.room.disposed).toBe(true);
+  });
+
+  test('the system back while live asks as "下播" does; declining keeps the stream', async () => {
+    mount();
+    await goLive();
+    await act(async () => void (await key.current?.maybePop()));
+    const dialog = within(await screen.findByRole('dialog'));
+    expect(dialog.getByText('确认下播？')).toBeInTheDocument();
+    await userEvent.click(dialog.getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByTestId('live-broadcast')).toBeInTheDocument();
+    expect(live.ops('stopStream')).toEqual([]);
+    await act(async () => void (await key.current?.maybePop()));
+    await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '确认下播' }));
+    await waitFor(() => expect(screen.queryByTestId('live-broadcast')).toBeNull());
+    expect(live.ops('stopStream')).toHaveLength(1);
+  });
+
+  test('while "开始直播" runs, the quality, "推视频" and the camera switch cannot be tapped', async () => {
+    let open!: () => void;
+    live.startGate = new Promise<void>((r) => (open = r));
+    mount();
+    await screen.findByTestId('broadcast-preview');
+    await userEvent.type(screen.getByLabelText('输入直播标题'), '周末唱歌');
+    await userEvent.click(button('开始直播'));
+    await screen.findByLabelText('正在开播');
+    for (const name of ['流畅', '超清', '推视频', '切换摄像头']) expect(button(name)).toBeDisabled();
+    await act(async () => open());
+    await screen.findByText('直播已开始 🎉');
+    expect(button('切换摄像头')).toBeEnabled();
+    expect(rooms.cameraTracks).toHaveLength(1);
+  });
+
+  test.each([
+    ['the viewer list', '观众(0)', 'viewer-sheet'],
+    ['the stop question', '下播', 'stop-question'],
+  ])('a server stop with %s open leaves nothing of the page over the plaza', async (_n, opener, what) => {
+    mount();
+    await goLive();
+    await userEvent.click(button(opener));
+    if (what === 'viewer-sheet') await screen.findByTestId('viewer-sheet');
+    else await screen.findByText('确认下播？');
+    act(() => events.add({ event: 'live.qualification_revoked' }));
+    const ended = await screen.findByText('您的主播资质已被吊销，直播已终止');
+    expect(screen.queryByTestId('viewer-sheet')).toBeNull();
+    expect(screen.queryByText('确认下播？')).toBeNull();
+    await userEvent.click(within(ended.closest('[role="dialog"]') as HTMLElement).getByRole('button', { name: '确定' }));
+    await waitFor(() => expect(screen.queryByTestId('live-broadcast')).toBeNull());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(key.current?.routes).toHaveLength(1);
+    expect(live.ops('stopStream')).toEqual([]);
   });
 });

@@ -16,13 +16,19 @@ import {
   MAX_CHAT_LINES,
   muteLabel,
   TEXT_ADMIN_STOP,
+  TEXT_CAM_OFF_FAILED,
+  TEXT_CAM_ON_FAILED,
   TEXT_CAMERA_DENIED,
+  TEXT_CAMERA_LOST,
+  TEXT_FLIP_FAILED,
   TEXT_CONNECTION_LOST,
   TEXT_HISTORY_END,
   TEXT_HISTORY_START,
   TEXT_KICK_FAILED,
   TEXT_LIVE_STARTED,
   TEXT_MIC_DENIED_START,
+  TEXT_MIC_OFF_FAILED,
+  TEXT_MIC_ON_FAILED,
   TEXT_MUTE_FAILED,
   TEXT_NO_TITLE,
   TEXT_REVOKED,
@@ -889,3 +895,347 @@ describe('stopping', () => {
     expect(ui.closes).toBe(1);
   });
 });
+
+/** The video tracks published in the room now. */
+const publishedVideo = () => [...(rooms.room.localParticipant?.published.values() ?? [])].filter((t) => t.kind === 'video');
+const capturing = () => rooms.cameraTracks.filter((t) => !t.isStopped);
+
+describe('one camera at a time', () => {
+  type Order = [string, (s: BroadcastState) => Promise<void>];
+  const orders: Order[] = [
+    [
+      'a switch tapped while the start runs is ignored',
+      async (s) => {
+        let open!: () => void;
+        live.startGate = new Promise<void>((r) => (open = r));
+        const starting = s.startLive();
+        await flush();
+        expect(s.cameraLocked).toBe(true);
+        const gate = rooms.holdCamera();
+        const flipping = s.flipCamera();
+        await flush();
+        open();
+        await starting;
+        gate.resolve();
+        await flipping;
+        expect(s.videoTrack?.cameraPosition).toBe('front');
+      },
+    ],
+    [
+      'a start tapped while a switch runs publishes the switched camera',
+      async (s) => {
+        const gate = rooms.holdCamera();
+        const flipping = s.flipCamera();
+        await flush();
+        const starting = s.startLive();
+        await flush();
+        gate.resolve();
+        await flipping;
+        await starting;
+        expect(s.videoTrack?.cameraPosition).toBe('back');
+      },
+    ],
+  ];
+
+  it.each(orders)('%s; the camera on air is the one shown, and closing stops every camera', async (_n, run) => {
+    const s = await ready();
+    await run(s);
+    await flush();
+    expect(s.isLive).toBe(true);
+    expect(publishedVideo()).toEqual([s.videoTrack]);
+    expect(capturing()).toEqual([s.videoTrack]);
+    s.dispose();
+    await flush();
+    expect(capturing()).toEqual([]);
+    expect(rooms.microphoneTracks.every((t) => t.isStopped)).toBe(true);
+  });
+
+  it('a quality chip tapped during a switch changes nothing and opens no second camera', async () => {
+    const s = await ready();
+    const gate = rooms.holdCamera();
+    const flipping = s.flipCamera();
+    await flush();
+    s.setQuality('fhd');
+    s.togglePublishVideo();
+    gate.resolve();
+    await flipping;
+    await flush();
+    expect(s.quality).toBe('hd');
+    expect(s.publishVideo).toBe(true);
+    expect(capturing()).toEqual([s.videoTrack]);
+    expect(s.videoTrack?.preset).toEqual(CAPTURE_PRESETS.hd);
+    s.dispose();
+    expect(capturing()).toEqual([]);
+  });
+
+  it('a start that overtakes the preview waits for it; when it fails the spinner is gone and the preview stays', async () => {
+    const s = makeState();
+    const gate = rooms.holdCamera();
+    const opening = s.open();
+    s.setTitle('t');
+    await flush();
+    expect(s.previewLoading).toBe(true);
+    const orig = rooms.createRoom.bind(rooms);
+    rooms.createRoom = () => {
+      const r = orig();
+      const connect = r.connect.bind(r);
+      r.connect = async (u, t) => {
+        await connect(u, t);
+        const lp = r.localParticipant;
+        if (!lp) return;
+        const publish = lp.publishTrack.bind(lp);
+        lp.publishTrack = async (track) => {
+          if (track.kind === 'video') throw new Error('publish video');
+          return publish(track);
+        };
+      };
+      return r;
+    };
+    const starting = s.startLive();
+    await flush();
+    gate.resolve();
+    await opening;
+    await starting;
+    expect(ui.snacks).toEqual([TEXT_START_FAILED]);
+    expect(s.previewLoading).toBe(false);
+    expect(rooms.cameraTracks).toHaveLength(1);
+    expect(capturing()).toEqual([s.videoTrack]);
+  });
+
+  it('a switch that leaves no camera while live says so and shows the camera off; the camera button opens one again', async () => {
+    const s = await liveState();
+    const make = rooms.createCameraTrack.bind(rooms);
+    rooms.createCameraTrack = async () => {
+      throw new Error('camera busy');
+    };
+    await s.flipCamera();
+    expect(ui.snacks).toEqual([TEXT_CAMERA_LOST]);
+    expect(s.camOn).toBe(false);
+    expect(s.videoTrack).toBeNull();
+    expect(publishedVideo()).toEqual([]);
+    expect(capturing()).toEqual([]);
+    rooms.createCameraTrack = make;
+    await s.toggleCam();
+    expect(s.camOn).toBe(true);
+    expect(publishedVideo()).toEqual([s.videoTrack]);
+    expect(capturing()).toEqual([s.videoTrack]);
+  });
+
+  it('a switch whose other camera fails keeps the old side on air and says so', async () => {
+    const s = await liveState();
+    rooms.failNextCamera = new Error('no back camera');
+    await s.flipCamera();
+    expect(ui.snacks).toEqual([TEXT_FLIP_FAILED]);
+    expect(s.camOn).toBe(true);
+    expect(publishedVideo()).toEqual([s.videoTrack]);
+  });
+});
+
+describe('the switches follow the devices', () => {
+  type Case = [string, 'mic' | 'cam', boolean, string];
+  const cases: Case[] = [
+    ['a failed microphone mute', 'mic', true, TEXT_MIC_OFF_FAILED],
+    ['a failed microphone unmute', 'mic', false, TEXT_MIC_ON_FAILED],
+    ['a failed camera mute', 'cam', true, TEXT_CAM_OFF_FAILED],
+    ['a failed camera unmute', 'cam', false, TEXT_CAM_ON_FAILED],
+  ];
+
+  it.each(cases)('%s keeps the flag as the device is and says so', async (_n, which, on, text) => {
+    const s = await liveState();
+    const toggle = () => (which === 'mic' ? s.toggleMic() : s.toggleCam());
+    const flag = () => (which === 'mic' ? s.micOn : s.camOn);
+    const track = (which === 'mic' ? s.audioTrack : s.videoTrack) as FakeLocalVideoTrack;
+    if (!on) await toggle();
+    expect(flag()).toBe(on);
+    track.failNextMute = new Error('device');
+    await toggle();
+    expect(flag()).toBe(on);
+    expect(track.isMuted).toBe(!on);
+    expect(ui.snacks).toEqual([text]);
+    // The next tap works.
+    await toggle();
+    expect(flag()).toBe(!on);
+  });
+});
+
+describe('nothing stays on air', () => {
+  it('"确认下播" stops the poll and the events first: neither ends the page a second time', async () => {
+    const s = await liveState();
+    let release!: () => void;
+    live.stopGate = new Promise<void>((r) => (release = r));
+    live.info = { id: STREAM_ID, viewer_count: 0, status: 'ended' };
+    const stopping = s.stopLive();
+    await flush();
+    expect(live.ops('stopStream')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(15_000);
+    events.add({ event: 'live.stream_ended', data: { stream_id: STREAM_ID, reason: 'admin_force_stop' } });
+    rooms.room.emitDisconnected('room_ended');
+    release();
+    await stopping;
+    await flush();
+    expect(ui.ended).toEqual([]);
+    expect(ui.snacks).toEqual([]);
+    expect(ui.closes).toBe(1);
+    expect(live.ops('getStreamInfo')).toEqual([]);
+    expect(live.ops('stopStream')).toHaveLength(1);
+  });
+
+  it('a poll that left before "确认下播" and answers during the stop is dropped', async () => {
+    const s = await liveState();
+    let answer!: () => void;
+    const info = live.getStreamInfo.bind(live);
+    live.getStreamInfo = async (id) => {
+      await new Promise<void>((r) => (answer = r));
+      return info(id);
+    };
+    live.info = { id: STREAM_ID, viewer_count: 0, status: 'ended' };
+    await vi.advanceTimersByTimeAsync(15_000);
+    let release!: () => void;
+    live.stopGate = new Promise<void>((r) => (release = r));
+    const stopping = s.stopLive();
+    await flush();
+    answer();
+    await flush();
+    release();
+    await stopping;
+    await flush();
+    expect(ui.ended).toEqual([]);
+    expect(ui.closes).toBe(1);
+  });
+
+  it('a second tap on "下播" while it asks opens no second question', async () => {
+    const s = await liveState();
+    let answer!: (v: boolean) => void;
+    let asked = 0;
+    ui.confirmStop = () => {
+      asked++;
+      return new Promise<boolean>((r) => (answer = r));
+    };
+    const first = s.stopLive();
+    await s.stopLive();
+    answer(true);
+    await first;
+    expect(asked).toBe(1);
+    expect(live.ops('stopStream')).toHaveLength(1);
+  });
+
+  type Exit = [string, () => Promise<void>];
+  const exits: Exit[] = [
+    [
+      'a refused microphone at the start',
+      async () => {
+        const s = await ready();
+        rooms.failNextMicrophone = denied();
+        await s.startLive();
+        expect(ui.snacks).toEqual([TEXT_MIC_DENIED_START]);
+        expect(s.starting).toBe(false);
+      },
+    ],
+    [
+      'a failed room connection',
+      async () => {
+        const s = await ready();
+        const orig = rooms.createRoom.bind(rooms);
+        rooms.createRoom = () => {
+          const r = orig();
+          (r as unknown as { failConnect(e: unknown): void }).failConnect(new Error('x'));
+          return r;
+        };
+        await s.startLive();
+        expect(ui.snacks).toEqual([TEXT_START_FAILED]);
+      },
+    ],
+    [
+      'the page closed while it joins the room',
+      async () => {
+        const s = await ready();
+        const orig = rooms.createRoom.bind(rooms);
+        let gate!: { resolve(): void };
+        rooms.createRoom = () => {
+          const r = orig();
+          gate = (r as unknown as { holdConnect(): { resolve(): void } }).holdConnect();
+          return r;
+        };
+        const starting = s.startLive();
+        await flush();
+        s.dispose();
+        gate.resolve();
+        await starting;
+      },
+    ],
+    [
+      'back while the server starts it',
+      async () => {
+        const s = await ready();
+        let open!: () => void;
+        live.startGate = new Promise<void>((r) => (open = r));
+        const starting = s.startLive();
+        await flush();
+        await s.back();
+        expect(live.ops('stopStream')).toEqual([]);
+        open();
+        await starting;
+      },
+    ],
+    [
+      'back after the connection was lost',
+      async () => {
+        const s = await liveState();
+        rooms.room.emitDisconnected();
+        expect(ui.snacks).toEqual([TEXT_CONNECTION_LOST]);
+        await s.back();
+        expect(ui.closes).toBe(1);
+      },
+    ],
+  ];
+
+  it.each(exits)('%s sends one stop', async (_n, run) => {
+    await run();
+    await flush();
+    expect(live.ops('stopStream')).toHaveLength(1);
+  });
+
+  it('a failed start is stopped before the button is offered again', async () => {
+    const s = await ready();
+    rooms.failNextMicrophone = new Error('busy');
+    let release!: () => void;
+    live.stopGate = new Promise<void>((r) => (release = r));
+    const starting = s.startLive();
+    await flush();
+    expect(live.ops('stopStream')).toHaveLength(1);
+    expect(s.starting).toBe(true);
+    release();
+    await starting;
+    expect(s.starting).toBe(false);
+  });
+
+  it('a failed stop request is tried once more as the page closes', async () => {
+    const s = await liveState();
+    live.stopError = new ApiException('网络错误', 0);
+    await s.stopLive();
+    await flush();
+    expect(ui.closes).toBe(1);
+    expect(live.ops('stopStream')).toHaveLength(2);
+    s.dispose();
+    await flush();
+    expect(live.ops('stopStream')).toHaveLength(2);
+  });
+
+  it('after a stop that went through, or the server\'s own end, closing sends none', async () => {
+    const s = await liveState();
+    await s.stopLive();
+    s.dispose();
+    await flush();
+    expect(live.ops('stopStream')).toHaveLength(1);
+
+    ui = new FakeUi();
+    live = new FakeLive();
+    const t = await liveState();
+    events.add({ event: 'live.qualification_revoked' });
+    await flush();
+    t.dispose();
+    await flush();
+    expect(live.ops('stopStream')).toEqual([]);
+  });
+});
+

@@ -16,6 +16,8 @@ export class FakeLive implements BroadcastApi {
   requestError: unknown = null;
   viewers: unknown[] = [];
   danmakuError: unknown = null;
+  stopError: unknown = null;
+  stopGate: Promise<void> | null = null;
 
   private rec(op: string, ...args: unknown[]) {
     this.calls.push({ op, args });
@@ -36,6 +38,8 @@ export class FakeLive implements BroadcastApi {
   }
   async stopStream() {
     this.rec('stopStream');
+    if (this.stopGate) await this.stopGate;
+    if (this.stopError) throw this.stopError;
   }
   async uploadCoverFile(id: number, file: { path: string; data: Blob | Uint8Array }) {
     this.rec('uploadCoverFile', id, file.path);
