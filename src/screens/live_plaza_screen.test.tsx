@@ -10,6 +10,11 @@ import { ApiException } from '../utils/errors';
 import { LivePlazaPage } from './live_plaza_screen';
 import type { PlazaApi } from './live_plaza_screen/plaza_state';
 
+// The hosting page itself is tested on its own; here only how often the plaza opens it counts.
+vi.mock('./live_broadcast_screen', () => ({
+  LiveBroadcastScreen: () => <div data-testid="hosting-page">主播页</div>,
+}));
+
 class FakeLive implements PlazaApi {
   plaza: [string, boolean][] = [];
   lists: Record<string, LiveStreamInfo[]> = {};
@@ -26,8 +31,10 @@ class FakeLive implements PlazaApi {
   async applyQualification(): Promise<void> {}
 }
 
+let key: NavigatorKey;
+
 function mount(live: FakeLive) {
-  const key = new NavigatorKey();
+  key = new NavigatorKey();
   render(
     <>
       <Navigator routes={{ '/': () => <LivePlazaPage live={live} /> }} initialRoute="/" navigatorKey={key} />
@@ -119,5 +126,23 @@ describe('LivePlazaPage', () => {
       if (img) fireEvent.error(img);
     });
     expect(within(withCover).getByTestId('default-cover')).toHaveTextContent('鲍勃');
+  });
+
+  test('a double tap on "开播" opens one hosting page; after it closes the next tap opens one again', async () => {
+    const live = new FakeLive();
+    live.qual = new QualificationStatus('approved', null);
+    mount(live);
+    await within(panel('全部')).findByText('暂无直播');
+    const fab = screen.getByRole('button', { name: '开播' });
+    await userEvent.dblClick(fab);
+    await screen.findByTestId('hosting-page');
+    await userEvent.click(fab).catch(() => undefined);
+    expect(screen.getAllByTestId('hosting-page')).toHaveLength(1);
+    expect(key.current?.routes).toHaveLength(2);
+    act(() => void key.current?.pop());
+    await waitFor(() => expect(screen.queryByTestId('hosting-page')).toBeNull());
+    await userEvent.click(screen.getByRole('button', { name: '开播' }));
+    await screen.findByTestId('hosting-page');
+    expect(key.current?.routes).toHaveLength(2);
   });
 });
