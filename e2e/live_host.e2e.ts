@@ -26,8 +26,49 @@ function refuse(device: Device): void {
     c?.[device] ? Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) : original(c);
 }
 
+/** Keeps every camera and microphone track the page is handed, to see later whether any still captures. */
+function recordTracks(): void {
+  const md = navigator.mediaDevices;
+  const original = md.getUserMedia.bind(md);
+  const all: MediaStreamTrack[] = [];
+  (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks = all;
+  md.getUserMedia = async (c?: MediaStreamConstraints) => {
+    const stream = await original(c);
+    all.push(...stream.getTracks());
+    return stream;
+  };
+}
+
+/** The kinds of the page's tracks that still capture. */
+function capturing(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks
+      .filter((t) => t.readyState === 'live')
+      .map((t) => t.kind),
+  );
+}
+
+/** Once the hosting page is gone, nothing it opened may still capture. */
+async function nothingCaptures(page: Page): Promise<void> {
+  await vi.waitFor(async () => expect(await page.getByTestId('live-broadcast').count()).toBe(0), WAIT);
+  await vi.waitFor(async () => expect(await capturing(page)).toEqual([]), WAIT);
+}
+
+/** Alice has no stream on air, and a viewer's plaza shows none. */
+async function nothingOnAir(): Promise<void> {
+  await vi.waitFor(() => {
+    const live = [...apiStore(h.server.state).live.streams.values()].filter(
+      (x) => x.host_id === ALICE && x.status === 'live',
+    );
+    expect(live).toEqual([]);
+  }, WAIT);
+  const bob = await plazaAs('bob', 'bob123');
+  await bob.getByTestId('live-plaza').getByText('暂无直播').first().waitFor();
+}
+
 async function plazaAs(user: string, password: string, refused?: Device): Promise<Page> {
   const page = await h.newPage();
+  await page.addInitScript(recordTracks);
   if (refused) await page.addInitScript(refuse, refused);
   await page.goto(h.appUrl);
   await signIn(page, user, password);
@@ -183,9 +224,10 @@ describe('hosting a live stream', () => {
     await h.screenshot(page, 'live_host_setup');
 
     // Back before going live releases the camera and returns to the plaza.
+    expect(await capturing(page)).toEqual(['video']);
     await host.getByRole('button', { name: '返回' }).tap();
     await page.getByTestId('live-plaza').waitFor();
-    await vi.waitFor(async () => expect(await page.getByTestId('live-broadcast').count()).toBe(0), WAIT);
+    await nothingCaptures(page);
   });
 
   it('a refused camera says so; the panel stays usable and the stream goes out with sound only', async () => {
@@ -207,10 +249,54 @@ describe('hosting a live stream', () => {
     await goLiveFails(host, '没有声音');
     await snack(page, '麦克风权限未授予，无法开播').waitFor();
     await host.getByTestId('setup-panel').getByRole('button', { name: '开始直播' }).waitFor();
-    // The stream the server started has nobody in its room.
+    // The stream the server started is stopped again: nothing stays on air with nobody in its room.
+    expect(h.server.recorded('/api/v1/live/stream/stop')).toHaveLength(1);
+    await nothingOnAir();
+    await host.getByRole('button', { name: '返回' }).tap();
+    await nothingCaptures(page);
+  });
+
+  it('leaving while "开始直播" spins stops what the server started; the system back while live asks first', async () => {
+    const { page, host } = await openHosting();
+    // The server starts the stream, but its reply reaches the phone only after the host has left.
+    let deliver!: () => void;
+    const delivered = new Promise<void>((r) => (deliver = r));
+    await page.route('**/api/v1/live/stream/start', async (route) => {
+      const reply = await route.fetch();
+      await delivered;
+      await route.fulfill({ response: reply });
+    });
+    await goLiveFails(host, '半途而废');
+    await host.getByLabel('正在开播').waitFor();
+    await vi.waitFor(() => expect(aliceStream().id).toBeGreaterThan(0), WAIT);
+    await host.getByRole('button', { name: '返回' }).tap();
+    await page.getByTestId('live-plaza').waitFor();
+    deliver();
+    await vi.waitFor(() => expect(h.server.recorded('/api/v1/live/stream/stop')).toHaveLength(1), WAIT);
+    await nothingOnAir();
+    await nothingCaptures(page);
+    await page.unroute('**/api/v1/live/stream/start');
+
+    // Live, the system back asks as "下播" does; declining keeps the stream.
+    await page.getByTestId('live-plaza').getByRole('button', { name: '开播' }).tap();
+    const again = page.getByTestId('live-broadcast');
+    await previewSize(again, (w) => w > 0);
+    await goLive(again, '返回键');
     const stream = aliceStream();
-    expect(hostTracks(stream.room_id)).toEqual([]);
-    expect(mediaRoom(h.server).participants(stream.room_id)).toEqual([]);
+    await vi.waitFor(() => expect(hostTracks(stream.room_id)).toHaveLength(2), MEDIA);
+    await page.goBack();
+    const ask = page.getByRole('dialog');
+    await ask.getByText('确认下播？').waitFor();
+    await ask.getByRole('button', { name: '取消' }).tap();
+    await vi.waitFor(async () => expect(await page.getByRole('dialog').count()).toBe(0), WAIT);
+    expect(await again.getByText('LIVE', { exact: true }).count()).toBe(1);
+    await page.goBack();
+    await page.getByRole('dialog').getByRole('button', { name: '确认下播' }).tap();
+    await page.getByTestId('live-plaza').waitFor();
+    await vi.waitFor(() => expect(h.server.recorded('/api/v1/live/stream/stop')).toHaveLength(2), WAIT);
+    await nothingOnAir();
+    await nothingCaptures(page);
+    await vi.waitFor(() => expect(hostTracks(stream.room_id)).toEqual([]), MEDIA);
   });
 
   it(
@@ -347,6 +433,8 @@ describe('hosting a live stream', () => {
       expect(h.server.recorded('/api/v1/live/stream/stop')).toHaveLength(1);
       await carol.viewer.getByText('直播已结束').first().waitFor();
       await vi.waitFor(() => expect(hostTracks(stream.room_id)).toEqual([]), MEDIA);
+      // Every camera the page opened, the switched one too, is stopped.
+      await nothingCaptures(page);
     },
     SCENARIO_MS,
   );
@@ -387,5 +475,6 @@ describe('hosting a live stream', () => {
     await dialog.getByRole('button', { name: '确定' }).tap();
     await page.getByTestId('live-plaza').waitFor();
     expect(h.server.recorded('/api/v1/live/stream/stop')).toHaveLength(0);
+    await nothingCaptures(page);
   });
 });

@@ -236,7 +236,9 @@ describe('LiveBroadcastScreen', () => {
     const ended = await screen.findByText('您的主播资质已被吊销，直播已终止');
     expect(screen.queryByTestId('viewer-sheet')).toBeNull();
     expect(screen.queryByText('确认下播？')).toBeNull();
-    await userEvent.click(within(ended.closest('[role="dialog"]') as HTMLElement).getByRole('button', { name: '确定' }));
+    await userEvent.click(
+      within(ended.closest('[role="dialog"]') as HTMLElement).getByRole('button', { name: '确定' }),
+    );
     await waitFor(() => expect(screen.queryByTestId('live-broadcast')).toBeNull());
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(key.current?.routes).toHaveLength(1);

@@ -897,7 +897,8 @@ describe('stopping', () => {
 });
 
 /** The video tracks published in the room now. */
-const publishedVideo = () => [...(rooms.room.localParticipant?.published.values() ?? [])].filter((t) => t.kind === 'video');
+const publishedVideo = () =>
+  [...(rooms.room.localParticipant?.published.values() ?? [])].filter((t) => t.kind === 'video');
 const capturing = () => rooms.cameraTracks.filter((t) => !t.isStopped);
 
 describe('one camera at a time', () => {
@@ -1221,7 +1222,7 @@ describe('nothing stays on air', () => {
     expect(live.ops('stopStream')).toHaveLength(2);
   });
 
-  it('after a stop that went through, or the server\'s own end, closing sends none', async () => {
+  it("after a stop that went through, or the server's own end, closing sends none", async () => {
     const s = await liveState();
     await s.stopLive();
     s.dispose();
@@ -1238,4 +1239,3 @@ describe('nothing stays on air', () => {
     expect(live.ops('stopStream')).toEqual([]);
   });
 });
-
