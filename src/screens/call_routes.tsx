@@ -2,9 +2,11 @@
 import { CallService, CallState } from '../services/call_service';
 import type { NavigatorState, Route } from '../ui/navigator';
 import { pageRoute } from '../ui/routes';
+import { log } from '../utils/log';
 import { CallScreen } from './lazy_screens';
 
 export const CALL_ROUTE_NAME = '/call';
+const TAG = '[CallScreen] ';
 
 interface CallRouteArgs {
   callId: number;
@@ -33,10 +35,20 @@ export function callScreenRoute(call: CallService = CallService.instance): Route
  * brings it to the front when other pages lie over it. Resolves when that page completes.
  */
 export function presentCallScreen(nav: NavigatorState, call: CallService = CallService.instance): Promise<unknown> {
-  const shown = nav.routes.find((r) => callIdOf(r) === call.callId);
+  const callId = call.callId;
+  const shown = nav.routes.find((r) => callIdOf(r) === callId);
   if (shown && nav.current === shown) return shown.popped;
   if (shown) nav.removeRoute(shown);
-  return nav.push(callScreenRoute(call));
+  const popped = nav.push(callScreenRoute(call));
+  // Back cannot close it, but a navigation that replaces every page (the sign-in ending) can: a call must not go on
+  // with an open microphone and no page to end it from.
+  void popped.then(() => {
+    if (call.callId !== callId || call.state === CallState.idle) return;
+    if (nav.routes.some((r) => callIdOf(r) === callId)) return;
+    log(TAG, 'call page gone while its call was under way: hanging up');
+    call.hangup();
+  });
+  return popped;
 }
 
 /**

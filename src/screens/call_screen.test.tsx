@@ -1,7 +1,7 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMediaStream, FakeWebRtc } from '../platform/webrtc';
-import { CallService, CallState, CallType } from '../services/call_service';
+import { type CallDeps, CallService, CallState, CallType } from '../services/call_service';
 import { NavigatorState } from '../ui/navigator';
 import { SnackBarHost, SnackBarMessenger } from '../ui/snack_bar';
 import {
@@ -16,10 +16,9 @@ import {
 let svc: CallService;
 let rtc: FakeWebRtc;
 
-beforeEach(() => {
-  rtc = new FakeWebRtc();
+function quietDeps(): Partial<CallDeps> {
   const quiet = async () => {};
-  svc = CallService.resetForTests({
+  return {
     sendRaw: () => {},
     getIceServers: async () => [],
     getOrCreatePrivateConvId: async () => 0,
@@ -33,7 +32,12 @@ beforeEach(() => {
       playHangup: quiet,
     },
     rtc: () => rtc,
-  });
+  };
+}
+
+beforeEach(() => {
+  rtc = new FakeWebRtc();
+  svc = CallService.resetForTests(quietDeps());
 });
 
 afterEach(() => {
@@ -250,7 +254,7 @@ describe('call pages on the stack', () => {
     expect(second).toBe(first);
   });
 
-  it('asked for while other pages lie over it, the page of the call comes to the front, still one', () => {
+  it('asked for while other pages lie over it, the page of the call comes to the front, still one', async () => {
     const nav = new NavigatorState({ '/home': () => null, '/chat': () => null }, '/home');
     invite(1002);
     void presentCallScreen(nav, svc);
@@ -258,6 +262,21 @@ describe('call pages on the stack', () => {
     void presentCallScreen(nav, svc);
     expect(names(nav)).toEqual(['/home', '/chat', '/call']);
     expect(nav.current?.arguments).toEqual({ callId: svc.callId });
+    await Promise.resolve();
+    expect(svc.state).toBe(CallState.ringing);
+  });
+
+  it('a navigation that replaces every page, the call page too, ends the call: nothing stays on without a page', async () => {
+    const sent: string[] = [];
+    svc = CallService.resetForTests({ ...quietDeps(), sendRaw: (t) => sent.push(JSON.parse(t).event) });
+    const nav = new NavigatorState({ '/home': () => null, '/login': () => null }, '/home');
+    svc.myUserId = 1001;
+    await svc.invite(1002, '鲍勃', CallType.voice);
+    void presentCallScreen(nav, svc);
+    void nav.pushNamedAndRemoveUntil('/login', () => false);
+    await vi.waitFor(() => expect(svc.state).toBe(CallState.idle));
+    expect(sent).toEqual(['call_invite', 'call_hangup']);
+    expect(rtc.streams[0].getTracks().every((t) => (t as { stopped?: boolean }).stopped)).toBe(true);
   });
 
   it('while its call is under way back does not close the page; once the call is over it does', async () => {
@@ -347,6 +366,25 @@ describe('quick taps and failures on the page', () => {
     });
     expect(screen.getByRole('button', { name: '关视频' })).toBeInTheDocument();
     expect(rtc.opened[0].enabled).toBe(false);
+  });
+
+  it('接听 shows a spinner while the microphone opens and takes no second tap; the call then shows as answered', async () => {
+    const gate = rtc.holdMedia();
+    render(<CallScreen />);
+    act(() => svc.handleInvite({ from_id: 1002, from_name: '鲍勃', type: 'voice' }));
+    const answerButton = screen.getByRole('button', { name: '接听' });
+    await act(async () => {
+      fireEvent.click(answerButton);
+    });
+    expect(answerButton).toHaveAttribute('aria-busy', 'true');
+    expect(within(answerButton).getByRole('progressbar')).toBeInTheDocument();
+    await act(async () => {
+      fireEvent.click(answerButton);
+    });
+    expect(rtc.mediaRequests).toHaveLength(1);
+    await act(async () => gate.resolve());
+    expect(svc.state).toBe(CallState.active);
+    expect(screen.getByRole('button', { name: '挂断' })).toBeInTheDocument();
   });
 
   it('a connection that cannot be made on 接听 is said in a red bar', async () => {

@@ -9,7 +9,7 @@ import VideocamIcon from '@mui/icons-material/Videocam';
 import VideocamOffIcon from '@mui/icons-material/VideocamOff';
 import VolumeDownIcon from '@mui/icons-material/VolumeDown';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import { Box, ButtonBase, Typography } from '@mui/material';
+import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import type { MediaStreamLike } from '../platform/webrtc';
@@ -276,13 +276,23 @@ export function CallScreen() {
   );
 }
 
-/** Answers; a refused microphone or camera is said in a red bar, which outlasts the page it closes. */
+/** Answers; a failure that ends the call is said in a red bar, which outlasts the page it closes. */
 async function answer(call: CallService): Promise<void> {
   const failure = await call.accept();
   if (failure) showSnackBar(failure, { color: SnackColors.error });
 }
 
 function ActionRow({ call, picture }: { call: CallService; picture: Picture }) {
+  const mounted = useMounted();
+  // Opening the microphone (and asking for it) takes a moment: 接听 shows it is under way and takes no second tap.
+  const [answering, setAnswering] = useState(false);
+  const onAnswer = () => {
+    if (answering) return;
+    setAnswering(true);
+    void answer(call).finally(() => {
+      if (mounted.current) setAnswering(false);
+    });
+  };
   const speaker = picture.speakerOn ? (
     <CircleBtn
       icon={VolumeUpIcon}
@@ -307,7 +317,8 @@ function ActionRow({ call, picture }: { call: CallService; picture: Picture }) {
             icon={picture.type === CallType.video ? VideocamIcon : CallIcon}
             color={GREEN}
             label="接听"
-            onTap={() => void answer(call)}
+            busy={answering}
+            onTap={onAnswer}
           />
         </Box>
       </Box>
@@ -356,15 +367,18 @@ interface CircleBtnProps {
   label: string;
   /** null draws the button disabled. */
   onTap: (() => void) | null;
+  /** Its action runs: a spinner in place of the icon. */
+  busy?: boolean;
 }
 
-function CircleBtn({ icon: Icon, color, iconColor = '#FFFFFF', label, onTap }: CircleBtnProps) {
+function CircleBtn({ icon: Icon, color, iconColor = '#FFFFFF', label, onTap, busy = false }: CircleBtnProps) {
   const enabled = onTap !== null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 72 }}>
       <ButtonBase
         aria-label={label}
         disabled={!enabled}
+        aria-busy={busy || undefined}
         onClick={onTap ?? undefined}
         data-testid={`call-btn-${label}`}
         sx={{
@@ -377,7 +391,7 @@ function CircleBtn({ icon: Icon, color, iconColor = '#FFFFFF', label, onTap }: C
           '&:active': { filter: 'brightness(0.85)' },
         }}
       >
-        <Icon sx={{ fontSize: 28 }} />
+        {busy ? <CircularProgress size={28} sx={{ color: iconColor }} /> : <Icon sx={{ fontSize: 28 }} />}
       </ButtonBase>
       <Typography
         aria-hidden
