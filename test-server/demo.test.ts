@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { seedDemo } from './demo';
+import { DEMO_USERS, seedDemo } from './demo';
+import { seedDemoKeys, signInKeys } from './demo_keys';
+import { e2eeStore } from './routes/e2ee';
 import { startTestServer, type TestServer } from './index';
 import { rawRequest } from './test_client';
 
@@ -51,5 +53,34 @@ describe('demo data', () => {
       const qualification = (await get(c.uid, '/api/v1/live/qualification/status')).status;
       expect(qualification === 'approved').toBe(c.uid !== 1001);
     }
+  });
+
+  it('gives every account a published key and its backup: a newcomer writes to carol encrypted, carol reads it', async () => {
+    seedDemo(s);
+    await seedDemoKeys(s, DEMO_USERS);
+    const keys = e2eeStore(s.state);
+    const published = DEMO_USERS.map((uid) => keys.keys.get(uid));
+    expect(published.every((k) => typeof k?.public_key === 'string')).toBe(true);
+    expect(DEMO_USERS.map((uid) => keys.backups.has(uid))).toEqual([true, true, true]);
+    // The backup holds the private key sealed, never in the clear.
+    expect(JSON.stringify([...keys.backups.values()])).not.toMatch(/"priv"/);
+
+    const dave = s.state.addUser({ username: 'dave', password: 'dave123', display_name: '戴夫' });
+    const newcomer = await signInKeys(s, dave.id, 'dave123');
+    expect(newcomer.isReady).toBe(true);
+    const sealed = await newcomer.encrypt(1003, '你好，卡罗尔');
+    expect(sealed).not.toBeNull();
+    newcomer.reset();
+
+    // Carol signs in on a new phone: her key comes back from the backup and is not replaced.
+    const carol = await signInKeys(s, 1003, 'carol123');
+    expect(carol.keyPair?.publicText).toBe(published[2]?.public_key);
+    expect(keys.keys.get(1003)).toEqual(published[2]);
+    expect(await carol.decrypt(dave.id, sealed ?? '')).toBe('你好，卡罗尔');
+    carol.reset();
+
+    // Seeding again changes nothing.
+    await seedDemoKeys(s, DEMO_USERS);
+    expect(DEMO_USERS.map((uid) => keys.keys.get(uid))).toEqual(published);
   });
 });

@@ -1,5 +1,6 @@
 // The demo data of `npm start`: alice, bob and carol are friends with a few chats, two groups, moments, a followed
 // official account with its posts and a stream on air, so a newcomer finds every tab filled. Tests never load it.
+// Their encryption keys come from demo_keys.ts (it runs the app's encryption service, so it is loaded only then).
 import { apiStore, brief, pairKey } from './routes/api_store';
 import { seedGroup, seedPrivate } from './routes/chat_screen';
 import type { TestServer } from './server';
@@ -8,6 +9,9 @@ const ALICE = 1001;
 const BOB = 1002;
 const CAROL = 1003;
 const NEWS = 2001;
+
+/** The demo accounts people sign in with. */
+export const DEMO_USERS: readonly number[] = [ALICE, BOB, CAROL];
 
 const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
 

@@ -1,6 +1,7 @@
 // `tsx test-server/main.ts [--port N] [--test] [--demo]`: runs the server as a process and prints its address.
-// `--demo` (what `npm start` passes) fills it with the demo friends, chats, groups, moments and a stream.
-import { seedDemo } from './demo';
+// `--demo` (what `npm start` passes) fills it with the demo friends, chats, groups, moments and a stream, and gives
+// each demo account its published encryption key with the server backup.
+import { DEMO_USERS, seedDemo } from './demo';
 import { startTestServer } from './index';
 
 const args = process.argv.slice(2);
@@ -11,7 +12,12 @@ const ttlArg = args.indexOf('--token-ttl');
 const tokenTtlSec = ttlArg >= 0 ? Number(args[ttlArg + 1]) : undefined;
 
 const server = await startTestServer({ port, testMode, tokenTtlSec });
-if (args.includes('--demo')) seedDemo(server);
+if (args.includes('--demo')) {
+  seedDemo(server);
+  // Before the address is printed, so no sign-in comes first.
+  const { seedDemoKeys } = await import('./demo_keys');
+  await seedDemoKeys(server, DEMO_USERS).catch((e) => console.error(`demo encryption keys not made: ${e}`));
+}
 console.log(`test server listening on ${server.baseUrl}${testMode ? ' (test mode)' : ''}`);
 const stop = () => {
   server.close().finally(() => process.exit(0));
