@@ -384,6 +384,32 @@ describe('FriendDetailScreen', () => {
     }
   });
 
+  test('"红包" whose message does not go out is said in a red bar too; the conversation is read again', async () => {
+    mount(bob());
+    h.api.impl.sendRedpacket = () => {
+      throw new ApiException('消息发送失败', 500);
+    };
+    const reload = vi.spyOn(h.p, 'loadMessages');
+    await userEvent.click(screen.getByRole('button', { name: '红包' }));
+    const dialog = await screen.findByRole('dialog');
+    await userEvent.type(within(dialog).getByLabelText('金额 (金币)'), '5');
+    await userEvent.click(within(dialog).getByRole('button', { name: '发送' }));
+    await waitFor(() => expect(snack()).toHaveTextContent('发红包失败，请稍后重试'));
+    expect(h.api.called('createRedpacket')).toHaveLength(1);
+    expect(reload).toHaveBeenCalledWith(77);
+  });
+
+  test.each(['转账', '红包', '发消息'])('a double tap on "%s" opens one page', async (label) => {
+    const { nav } = mount(bob());
+    const button = screen.getByRole('button', { name: label });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await waitFor(() => expect(nav.routes).toHaveLength(3));
+    await act(async () => {});
+    expect(nav.routes).toHaveLength(3);
+    expect(h.api.called('getOrCreatePrivateConv')).toHaveLength(1);
+  });
+
   test('"转账" goes out without a sender name, from its blue (0xFF1A73E8) button', async () => {
     mount(bob());
     await userEvent.click(screen.getByRole('button', { name: '转账' }));

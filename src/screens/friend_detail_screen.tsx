@@ -21,6 +21,7 @@ import { useNavigator, useRoute } from '../ui/navigator_view';
 import { pageRoute, showConfirmDialog } from '../ui/routes';
 import { SnackColors, showSnackBar } from '../ui/snack_bar';
 import { afterNextFrame, useMounted } from '../ui/use_listenable';
+import { useSingleFlight } from '../ui/use_single_flight';
 import { log } from '../utils/log';
 import { AvatarWidget, resolveImageUrl } from '../widgets/avatar_widget';
 import { showFullImage } from '../widgets/full_image_view';
@@ -116,6 +117,9 @@ export function FriendDetailScreen({ user, api = ApiService.instance }: { user: 
   const [editing, setEditing] = useState(false);
   const [remarkText, setRemarkText] = useState(user.remark ?? '');
   const [saving, setSaving] = useState(false);
+  // A second tap while an action of the page runs does nothing (two chats, two money dialogs, two requests).
+  const once = useSingleFlight();
+  const onceRemark = useSingleFlight();
 
   const name = shownName(friend);
   const badges = badgesOf(friend);
@@ -270,9 +274,9 @@ export function FriendDetailScreen({ user, api = ApiService.instance }: { user: 
         </Card>
 
         <Card sx={{ mt: 1.5, py: 2, display: 'flex', justifyContent: 'space-evenly' }}>
-          <ActionBtn icon={ChatBubbleIcon} label="发消息" color={GREEN} onTap={() => void openChat()} />
-          <ActionBtn icon={AccountBalanceWalletIcon} label="转账" color={BLUE} onTap={() => void sendTransfer()} />
-          <ActionBtn icon={RedeemIcon} label="红包" color={RED} onTap={() => void sendRedpacket()} />
+          <ActionBtn icon={ChatBubbleIcon} label="发消息" color={GREEN} onTap={() => void once(openChat)} />
+          <ActionBtn icon={AccountBalanceWalletIcon} label="转账" color={BLUE} onTap={() => void once(sendTransfer)} />
+          <ActionBtn icon={RedeemIcon} label="红包" color={RED} onTap={() => void once(sendRedpacket)} />
         </Card>
 
         <Card sx={{ mt: 1.5, overflow: 'hidden' }}>
@@ -300,7 +304,7 @@ export function FriendDetailScreen({ user, api = ApiService.instance }: { user: 
               component="form"
               onSubmit={(e) => {
                 e.preventDefault();
-                void saveRemark();
+                void onceRemark(saveRemark);
               }}
               sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1.5 }}
             >
@@ -348,7 +352,7 @@ export function FriendDetailScreen({ user, api = ApiService.instance }: { user: 
 
         <Card sx={{ mt: 1.5, overflow: 'hidden' }}>
           <ButtonBase
-            onClick={() => void deleteFriend()}
+            onClick={() => void once(deleteFriend)}
             sx={{ width: '100%', height: 52, fontSize: 16, color: argb(0xfffa5151) }}
           >
             删除好友

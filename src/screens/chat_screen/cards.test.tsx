@@ -11,6 +11,7 @@ import { setCardApi } from './card_deps';
 import { message, type Scene, scene, snackText } from './card_test_support';
 import { LONG_PRESS_MS } from './long_press';
 import { OPEN_TEXT } from './redpacket_card';
+import { CLAIM_UNKNOWN_TEXT } from './redpacket_logic';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
@@ -184,9 +185,9 @@ describe('claim dialog', () => {
 
   test.each([
     ['a server refusal', () => Promise.reject(new ApiException('你已经领过这个红包了', 409)), '你已经领过这个红包了'],
-    ['a transport failure', () => Promise.reject(new ApiException('连接超时，请检查网络', 0)), '连接超时，请检查网络'],
-    ['another failure', () => Promise.reject(new Error('boom')), '领取失败，请稍后再试'],
-    ['"data" that is no object', () => ({ data: 'x' }), '领取失败，请稍后再试'],
+    ['a transport failure', () => Promise.reject(new ApiException('连接超时，请检查网络', 0)), CLAIM_UNKNOWN_TEXT],
+    ['another failure', () => Promise.reject(new Error('boom')), CLAIM_UNKNOWN_TEXT],
+    ['"data" that is no object', () => ({ data: 'x' }), CLAIM_UNKNOWN_TEXT],
   ])('%s: the error view with its text, details still reachable', async (_n, impl, text) => {
     const s = scene();
     await showRow(s, redpacket({ packet_id: 'rp_1' }));

@@ -4,7 +4,7 @@ import { Message } from '../../models/message';
 import { User } from '../../models/user';
 import type { CreateRedpacketArgs, SendTransferArgs } from '../../services/api_service';
 import { setClock } from '../../utils/clock';
-import { ApiException } from '../../utils/errors';
+import { ApiException, AppException } from '../../utils/errors';
 import { SnackBarMessenger, SnackColors } from '../../ui/snack_bar';
 import { captureLogs } from '../../utils/log';
 import { setCardApi } from './card_deps';
@@ -15,6 +15,8 @@ import {
   openContactCardComposer,
   openRedpacketComposer,
   openTransferComposer,
+  REDPACKET_UNKNOWN_TEXT,
+  TRANSFER_UNKNOWN_TEXT,
 } from './composer_dialogs';
 
 let logs: ReturnType<typeof captureLogs>;
@@ -218,6 +220,64 @@ describe('transfer dialog', () => {
       if (snack) expect(SnackBarMessenger.instance.current?.color).toBe(SnackColors.error);
     },
   );
+});
+
+describe('money requests without a reply', () => {
+  test.each([
+    { shown: true, error: new ApiException('连接超时，请检查网络', 0) },
+    { shown: false, error: new ApiException('请求失败 (504)', 504) },
+  ])('a transfer: unknown, not failed; the conversation is read again (shown: $shown)', async ({ shown, error }) => {
+    const s = scene();
+    s.h.api.impl.sendTransfer = () => {
+      s.mounted.current = shown;
+      throw error;
+    };
+    const reload = vi.spyOn(s.h.p, 'loadMessages');
+    const { done } = await open(() => openTransferComposer(s.ctx()), 'transfer-composer');
+    await type('转账金额 (金币)', '300');
+    fireEvent.click(screen.getByRole('button', { name: '确认转账' }));
+    await act(() => done);
+    expect(snackText()).toBe(TRANSFER_UNKNOWN_TEXT);
+    expect(SnackBarMessenger.instance.current?.color).toBe(SnackColors.warning);
+    expect(reload).toHaveBeenCalledWith(42);
+    expect(screen.queryByTestId('transfer-composer')).toBeNull();
+  });
+
+  test.each([
+    [
+      'creating the packet got no reply',
+      'createRedpacket',
+      new ApiException('网络连接失败，请检查服务器地址或网络', 0),
+    ],
+    ['the creation reply named no packet', 'createRedpacket', new AppException('创建红包失败：未返回 packet_id')],
+  ])('a red packet: %s: unknown, and the conversation is read again', async (_l, failing, error) => {
+    const s = scene();
+    s.h.api.impl[failing] = () => {
+      throw error;
+    };
+    const reload = vi.spyOn(s.h.p, 'loadMessages');
+    const { done } = await open(() => openRedpacketComposer(s.ctx()), 'redpacket-composer');
+    await type('金额 (金币)', '66');
+    fireEvent.click(screen.getByRole('button', { name: '塞钱进去' }));
+    await act(() => done);
+    expect(snackText()).toBe(REDPACKET_UNKNOWN_TEXT);
+    expect(reload).toHaveBeenCalledWith(42);
+    expect(s.h.api.called('sendRedpacket')).toHaveLength(0);
+  });
+
+  test('a refusal stays a failure and reads nothing again', async () => {
+    const s = scene();
+    s.h.api.impl.createRedpacket = () => {
+      throw new ApiException('余额不足', 400);
+    };
+    const reload = vi.spyOn(s.h.p, 'loadMessages');
+    const { done } = await open(() => openRedpacketComposer(s.ctx()), 'redpacket-composer');
+    await type('金额 (金币)', '66');
+    fireEvent.click(screen.getByRole('button', { name: '塞钱进去' }));
+    await act(() => done);
+    expect(snackText()).toBe('发红包失败，请稍后重试');
+    expect(reload).not.toHaveBeenCalled();
+  });
 });
 
 describe('contact-card sheet', () => {

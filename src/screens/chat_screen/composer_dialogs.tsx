@@ -1,7 +1,9 @@
 // The dialogs of the attachment menu that compose more than text: a red packet, a coin transfer, a contact card
 // and, in groups, an approval request. Each collects and checks its values, hands them to the chat state or the
 // server, and reports a failure with a snack bar. The money dialogs close before they wait for the server, so a
-// second tap cannot send twice; the approval dialog stays open until the server has accepted the request.
+// second tap cannot send twice; the approval dialog stays open until the server has accepted the request. A money
+// request that got no reply may have moved the coins: it is said to be unknown, never failed, and the conversation
+// is read again so that what the server booked shows.
 // A person's page offers its own, plainer red-packet and transfer dialogs, built from the same parts.
 import {
   Box,
@@ -25,8 +27,8 @@ import { dialogRoute, sheetRoute } from '../../ui/routes';
 import { SnackColors, showSnackBar } from '../../ui/snack_bar';
 import { useMounted } from '../../ui/use_listenable';
 import { now } from '../../utils/clock';
-import { errorText } from '../../utils/errors';
-import { log } from '../../utils/log';
+import { errorText, outcomeUnknown } from '../../utils/errors';
+import { log, unawaited } from '../../utils/log';
 import { parseInteger } from '../../utils/numbers';
 import { AvatarWidget } from '../../widgets/avatar_widget';
 import { cardApi } from './card_deps';
@@ -63,6 +65,24 @@ export interface ComposerContext {
   scrollToBottom: () => void;
 }
 
+// ---------------------------------------------------------------- money without a reply
+
+export const TRANSFER_UNKNOWN_TEXT = '转账结果未知：未收到服务器的答复，请在聊天记录或钱包账单中确认，切勿重复转账';
+export const REDPACKET_UNKNOWN_TEXT = '红包结果未知：未收到服务器的答复，请在聊天记录或钱包账单中确认，切勿重复发送';
+
+/**
+ * Said whether or not the conversation is still shown: the user must not pay again blindly. The messages are
+ * loaded again, so a transfer or packet the server booked appears.
+ */
+function moneyOutcomeUnknown(ctx: ComposerContext, text: string): void {
+  showSnackBar(text, { color: SnackColors.warning, durationMs: 6000 });
+  reloadConversation(ctx);
+}
+
+function reloadConversation(ctx: ComposerContext): void {
+  unawaited(ctx.chat.loadMessages(ctx.conv.id), TAG, 'reload after a money request: ');
+}
+
 // ---------------------------------------------------------------- red packet
 
 interface RedpacketValues {
@@ -95,10 +115,17 @@ export async function openRedpacketComposer(ctx: ComposerContext): Promise<void>
         myAvatar: user?.avatarUrl ?? null,
       },
     );
-    // The packet exists but its message did not go out: nobody can see it, so it is a failure to the user.
+    // The packet exists but its message did not go out: nobody can see it, so it is a failure to the user. The
+    // message may still have reached the server when its reply was lost: reading the conversation shows it then.
     failed = !sent;
+    if (!sent) reloadConversation(ctx);
   } catch (e) {
     log(TAG, 'red packet failed: ', e);
+    if (outcomeUnknown(e)) {
+      moneyOutcomeUnknown(ctx, REDPACKET_UNKNOWN_TEXT);
+      if (ctx.mounted.current) ctx.scrollToBottom();
+      return;
+    }
     failed = true;
   }
   if (failed && ctx.mounted.current) showSnackBar('发红包失败，请稍后重试', { durationMs: 3000 });
@@ -253,7 +280,8 @@ async function composeTransfer(
     await ctx.chat.sendTransfer(ctx.conv.id, ctx.user?.id ?? 0, values.refNo, values.remark, values.amount, sender);
   } catch (e) {
     log(TAG, 'transfer failed: ', e);
-    if (ctx.mounted.current) showSnackBar(`转账失败：${errorText(e)}`, { color: SnackColors.error });
+    if (outcomeUnknown(e)) moneyOutcomeUnknown(ctx, TRANSFER_UNKNOWN_TEXT);
+    else if (ctx.mounted.current) showSnackBar(`转账失败：${errorText(e)}`, { color: SnackColors.error });
   }
   if (ctx.mounted.current) ctx.scrollToBottom();
 }
@@ -337,8 +365,8 @@ function MoneyDialog({
 
 /**
  * The red packet of a person's page: amount, count (1 unless another whole number is typed) and greeting, sent as a
- * one-to-one packet without the sender's name. A packet that cannot be made is logged and said in a red bar (the page
- * shows no message, so a silent failure would look like a packet sent).
+ * one-to-one packet without the sender's name. A packet that cannot be made, or whose message does not go out, is
+ * logged and said in a red bar (the page shows no message, so a silent failure would look like a packet sent).
  */
 export async function openFriendRedpacketDialog(ctx: ComposerContext): Promise<void> {
   const values = await ctx.nav.push(
@@ -347,12 +375,21 @@ export async function openFriendRedpacketDialog(ctx: ComposerContext): Promise<v
     }),
   );
   if (!values) return;
+  let sent = false;
   try {
-    await ctx.chat.sendRedpacket(ctx.conv.id, ctx.user?.id ?? 0, values.greeting, values.count, values.amount, {
+    sent = await ctx.chat.sendRedpacket(ctx.conv.id, ctx.user?.id ?? 0, values.greeting, values.count, values.amount, {
       isGroup: false,
     });
   } catch (e) {
     log('[Redpacket] ', '发红包失败: ', e);
+    if (outcomeUnknown(e)) {
+      moneyOutcomeUnknown(ctx, REDPACKET_UNKNOWN_TEXT);
+      return;
+    }
+  }
+  // A packet whose message did not go out is as much a failure to the user as one never made.
+  if (!sent) {
+    reloadConversation(ctx);
     if (ctx.mounted.current) showSnackBar('发红包失败，请稍后重试', { color: SnackColors.error, durationMs: 3000 });
   }
 }

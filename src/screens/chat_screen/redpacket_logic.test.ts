@@ -3,7 +3,7 @@ import { ApiException, AppException } from '../../utils/errors';
 import type { JsonMap } from '../../utils/json';
 import {
   bestClaimRows,
-  CLAIM_FAILED_TEXT,
+  CLAIM_UNKNOWN_TEXT,
   claimedAmount,
   claimErrorText,
   detailStatusText,
@@ -82,11 +82,15 @@ describe('claim reply', () => {
     expect(() => claimedAmount({ data })).toThrow(TypeError);
   });
 
-  test('error text: the ApiException message, else the fixed text', () => {
-    expect(claimErrorText(new ApiException('你已经领过这个红包了', 409))).toBe('你已经领过这个红包了');
-    expect(claimErrorText(new ApiException('连接超时，请检查网络', 0))).toBe('连接超时，请检查网络');
-    expect(claimErrorText(new TypeError('x'))).toBe(CLAIM_FAILED_TEXT);
-    expect(claimErrorText(new AppException('y'))).toBe('领取失败，请稍后再试');
+  test.each([
+    ['a refusal: its message', new ApiException('你已经领过这个红包了', 409), '你已经领过这个红包了'],
+    ['a server error: its message', new ApiException('服务器错误', 500), '服务器错误'],
+    ['no reply: unknown', new ApiException('连接超时，请检查网络', 0), CLAIM_UNKNOWN_TEXT],
+    ['a gateway time-out: unknown', new ApiException('请求失败 (504)', 504), CLAIM_UNKNOWN_TEXT],
+    ['an unreadable reply: unknown', new TypeError('x'), CLAIM_UNKNOWN_TEXT],
+    ['another failure: unknown', new AppException('y'), CLAIM_UNKNOWN_TEXT],
+  ])('error text for %s', (_l, e, text) => {
+    expect(claimErrorText(e)).toBe(text);
   });
 });
 

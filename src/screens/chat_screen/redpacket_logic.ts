@@ -2,13 +2,13 @@
 // content, the amount of a claim reply, the error text of a failed claim, the details reply and its best claimer.
 // Content comes from whoever sent the message: a value of the wrong kind throws (the row then shows its fallback),
 // and a packet ID that cannot be one path segment leaves the card closed.
-import { ApiException } from '../../utils/errors';
+import { ApiException, outcomeUnknown } from '../../utils/errors';
 import { dartToString, isMap, type JsonMap, optInt, optList, optMap, optText } from '../../utils/json';
 import { formatAmount, parseDecimal } from '../../utils/numbers';
 import { pathId } from '../../utils/paths';
 
 export const DEFAULT_GREETING = '恭喜发财';
-export const CLAIM_FAILED_TEXT = '领取失败，请稍后再试';
+export const CLAIM_UNKNOWN_TEXT = '领取结果未知：未收到服务器的答复，请查看详情确认';
 
 export interface RedpacketCardData {
   greeting: string;
@@ -75,9 +75,12 @@ export function claimedAmount(reply: JsonMap): number {
   return amountOrZero(payloadOf(reply).amount);
 }
 
-/** The error view's text: the server's or the transport's text, else the fixed one. */
+/**
+ * The error view's text: the server's text for its refusal. A claim that got no reply, or a reply that cannot be
+ * read, may have been booked: its result is unknown.
+ */
 export function claimErrorText(e: unknown): string {
-  return e instanceof ApiException ? e.message : CLAIM_FAILED_TEXT;
+  return e instanceof ApiException && !outcomeUnknown(e) ? e.message : CLAIM_UNKNOWN_TEXT;
 }
 
 export interface ClaimRow {
