@@ -14,6 +14,9 @@ import type { PlazaApi } from './live_plaza_screen/plaza_state';
 vi.mock('./live_broadcast_screen', () => ({
   LiveBroadcastScreen: () => <div data-testid="hosting-page">主播页</div>,
 }));
+vi.mock('./live_viewer_screen', () => ({
+  LiveViewerScreen: ({ info }: { info: LiveStreamInfo }) => <div data-testid="viewer-page">{info.title}</div>,
+}));
 
 class FakeLive implements PlazaApi {
   plaza: [string, boolean][] = [];
@@ -143,6 +146,23 @@ describe('LivePlazaPage', () => {
     await waitFor(() => expect(screen.queryByTestId('hosting-page')).toBeNull());
     await userEvent.click(screen.getByRole('button', { name: '开播' }));
     await screen.findByTestId('hosting-page');
+    expect(key.current?.routes).toHaveLength(2);
+  });
+
+  test('a double tap on a stream opens one watching page; after it closes the next tap opens one again', async () => {
+    const live = new FakeLive();
+    live.lists.all = [LiveStreamInfo.fromJson({ id: 1, title: '山间日出', host: { display_name: '鲍勃' } })];
+    mount(live);
+    const card = await within(panel('全部')).findByTestId('stream-card');
+    await userEvent.dblClick(card);
+    await screen.findByTestId('viewer-page');
+    await userEvent.click(card).catch(() => undefined);
+    expect(screen.getAllByTestId('viewer-page')).toHaveLength(1);
+    expect(key.current?.routes).toHaveLength(2);
+    act(() => void key.current?.pop());
+    await waitFor(() => expect(screen.queryByTestId('viewer-page')).toBeNull());
+    await userEvent.click(await within(panel('全部')).findByTestId('stream-card'));
+    await screen.findByTestId('viewer-page');
     expect(key.current?.routes).toHaveLength(2);
   });
 });

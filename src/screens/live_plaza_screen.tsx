@@ -19,7 +19,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { LiveStreamInfo } from '../models/live_stream';
 import { LiveService } from '../services/live_service';
 import type { NavigatorState } from '../ui/navigator';
@@ -56,7 +56,7 @@ export function LivePlazaPage({ live }: LivePlazaPageProps = {}) {
   const [state] = useState(() => new PlazaState(live ?? LiveService.instance));
   useListenable(state);
   const pager = useRef<HTMLDivElement | null>(null);
-  const hosting = useRef(false);
+  const livePage = useRef(false);
 
   useEffect(() => {
     state.start();
@@ -112,39 +112,42 @@ export function LivePlazaPage({ live }: LivePlazaPageProps = {}) {
     };
   }, [state]);
 
-  // The watching page and its media-room client load only when a stream is opened.
-  const openStream = (tab: number, info: LiveStreamInfo) => {
-    import('./live_viewer_screen').then(
-      ({ LiveViewerScreen }) => {
-        if (!mounted.current) return;
-        void nav.push(pageRoute(() => <LiveViewerScreen info={info} />)).then(() => {
-          if (mounted.current) void state.loadTab(tab);
+  // One live page at a time: a second tap while a page loads or is open does nothing. The watching and hosting
+  // pages (and the media-room client) load only when first opened.
+  const openLivePage = (load: () => Promise<() => ReactNode>, reloadTab: () => number) => {
+    if (livePage.current) return;
+    livePage.current = true;
+    load().then(
+      (page) => {
+        if (!mounted.current) {
+          livePage.current = false;
+          return;
+        }
+        void nav.push(pageRoute(page)).then(() => {
+          livePage.current = false;
+          if (mounted.current) void state.loadTab(reloadTab());
         });
       },
       () => {
+        livePage.current = false;
         if (mounted.current) showSnackBar('打开直播失败，请稍后重试', { color: SnackColors.error });
       },
     );
   };
 
+  const openStream = (tab: number, info: LiveStreamInfo) =>
+    openLivePage(
+      () =>
+        import('./live_viewer_screen').then(({ LiveViewerScreen }) => () => <LiveViewerScreen info={info} />),
+      () => tab,
+    );
+
   const goStartLive = () => {
     if (state.qualification?.isApproved) {
-      // One hosting page at a time: a second tap while it loads or is open does nothing.
-      if (hosting.current) return;
-      hosting.current = true;
-      // Likewise the hosting page.
-      import('./live_broadcast_screen').then(
-        ({ LiveBroadcastScreen }) => {
-          if (!mounted.current) return;
-          void nav.push(pageRoute(() => <LiveBroadcastScreen />)).then(() => {
-            hosting.current = false;
-            if (mounted.current) void state.loadTab(state.currentTab);
-          });
-        },
-        () => {
-          hosting.current = false;
-          if (mounted.current) showSnackBar('打开直播失败，请稍后重试', { color: SnackColors.error });
-        },
+      openLivePage(
+        () =>
+          import('./live_broadcast_screen').then(({ LiveBroadcastScreen }) => () => <LiveBroadcastScreen />),
+        () => state.currentTab,
       );
     } else {
       void showQualDialog(nav, state, () => mounted.current);
