@@ -98,35 +98,47 @@ async function refuseMedia(page: Page): Promise<void> {
 }
 
 /**
- * Records every track the phone's media requests give, and lets the test hold the camera-only requests (those of a
- * camera switch) until it lets them go, as a slow camera would.
+ * Records every track the phone's media requests give, and lets the test hold requests until it lets them go, as a
+ * slow device would: "microphone" holds the requests that ask for sound (the start of a call), "camera" the
+ * camera-only ones (a camera switch).
  */
 async function probeMedia(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as Record<string, unknown>;
     const tracks: MediaStreamTrack[] = [];
-    let gate: Promise<void> | null = null;
+    const gates: Record<string, Promise<void> | null> = { microphone: null, camera: null };
+    const releases: Record<string, () => void> = {};
     w.__tracks = tracks;
-    w.__holdCamera = () => {
-      let release = () => {};
-      gate = new Promise<void>((r) => {
-        release = r;
+    w.__holdMedia = (kind: string) => {
+      gates[kind] = new Promise<void>((r) => {
+        releases[kind] = r;
       });
-      w.__releaseCamera = () => {
-        gate = null;
-        release();
-      };
+    };
+    w.__releaseMedia = (kind: string) => {
+      gates[kind] = null;
+      releases[kind]?.();
     };
     const md = navigator.mediaDevices;
     const original = md.getUserMedia.bind(md);
     md.getUserMedia = async (c?: MediaStreamConstraints) => {
-      const held = gate;
-      if (held && c?.video && !c.audio) await held;
+      const held = c?.audio ? gates.microphone : c?.video ? gates.camera : null;
+      if (held) await held;
       const s = await original(c);
       tracks.push(...s.getTracks());
       return s;
     };
   });
+}
+
+/** Holds (true) or lets go (false) the phone's media requests of one kind; see `probeMedia`. */
+async function holdMedia(page: Page, kind: 'microphone' | 'camera', hold: boolean): Promise<void> {
+  await page.evaluate(
+    ([k, h]) => {
+      const w = window as unknown as Record<string, (kind: string) => void>;
+      w[h ? '__holdMedia' : '__releaseMedia'](k as string);
+    },
+    [kind, hold] as const,
+  );
 }
 
 /** The phone's media tracks that are still live, by kind. */
@@ -174,30 +186,22 @@ describe('call pages in the app', () => {
 
   it('back while the call is still being dialled: its page stays, the call goes out and can be ended, nothing stays on', async () => {
     const { bob, alice, convId } = await twoPhones({ probeAlice: true });
-    // The server's answer with the ICE servers is held: the microphone is open, the invitation not yet out.
-    let releaseIce = () => {};
-    h.server.addFault({
-      path: '/api/v1/config/ice-servers',
-      holdReply: new Promise<void>((r) => {
-        releaseIce = r;
-      }),
-    });
     await alice.getByRole('listitem', { name: '鲍勃' }).tap();
     const current = alice.locator('[data-current="true"]');
     await current.getByText('晚上方便通话吗？').waitFor();
+    // A slow microphone: the call waits for it, the invitation is not out yet.
+    await holdMedia(alice, 'microphone', true);
     await current.getByRole('button', { name: '语音通话' }).tap();
 
     await callRoute(alice).getByText('等待对方接听...').waitFor();
-    await vi.waitFor(() => expect(h.server.recorded('/api/v1/config/ice-servers', 'GET')).toHaveLength(1));
-    expect((await liveTracks(alice)).audio).toBe(1);
     await pressBack(alice);
-    // Still dialling (the app gives up waiting for the ICE servers only after 5 s).
-    expect(callRelay(h.server).relayed('call_invite')).toEqual([]);
     expect(await current.getAttribute('data-route')).toBe('/call');
+    expect(callRelay(h.server).relayed('call_invite')).toEqual([]);
 
-    releaseIce();
+    await holdMedia(alice, 'microphone', false);
     await vi.waitFor(() => expect(callRelay(h.server).relayed('call_invite')).toHaveLength(1));
     await callRoute(bob).getByText('邀请你语音通话').waitFor();
+    expect((await liveTracks(alice)).audio).toBe(1);
     await h.screenshot(alice, 'call-back-while-dialling');
     await callRoute(alice).getByRole('button', { name: '挂断' }).tap();
     await vi.waitFor(async () => {
@@ -498,11 +502,11 @@ describe('the call page', () => {
     expect((await liveTracks(alice)).video).toBe(1);
 
     // A slow camera: both taps land while the first switch waits for it.
-    await alice.evaluate(() => (window as unknown as { __holdCamera: () => void }).__holdCamera());
+    await holdMedia(alice, 'camera', true);
     const switchButton = aliceCall.getByRole('button', { name: '切换' });
     await switchButton.tap();
     await switchButton.tap();
-    await alice.evaluate(() => (window as unknown as { __releaseCamera: () => void }).__releaseCamera());
+    await holdMedia(alice, 'camera', false);
     await vi.waitFor(() => expect(consoleOf.get(alice)).toContain('[CallService] 摄像头已切换'));
     expect(await liveTracks(alice)).toEqual({ audio: 1, video: 1 });
     expect(consoleOf.get(alice)?.filter((l) => l === '[CallService] 摄像头已切换')).toHaveLength(1);
