@@ -182,8 +182,11 @@ describe('conversations and messages', () => {
     expect(await rejected(alice.recallMessage(m2.id))).toEqual(['只能撤回自己的消息', 403]);
     await alice.recallMessage(m1.id);
     expect((await bob.getHistory(conv)).map((m) => m.msgType)).toEqual(['recalled', 'text']);
-    await alice.deleteMessage(m2.id);
-    expect((await alice.getHistory(conv)).map((m) => m.id)).toEqual([m1.id]);
+    // A delete is the sender's and removes the message for both.
+    const m3 = await alice.sendMessage({ convId: conv, text: 'three', clientMsgId: 'a2', encrypted: false });
+    expect(await rejected(alice.deleteMessage(m2.id))).toEqual(['只能删除自己的消息', 403]);
+    await alice.deleteMessage(m3.id);
+    expect((await alice.getHistory(conv)).map((m) => m.id)).toEqual([m1.id, m2.id]);
     expect((await bob.getHistory(conv)).map((m) => m.id)).toEqual([m1.id, m2.id]);
     await alice.deleteConversation(conv);
     expect(await alice.getConversations()).toEqual([]);
