@@ -167,6 +167,15 @@ function routeNames(nav: NavigatorState): (string | undefined)[] {
   return nav.routes.map((r) => r.name);
 }
 
+/** A promise the test settles. */
+function later<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
@@ -376,7 +385,7 @@ describe('background reload', () => {
 });
 
 describe('login', () => {
-  test('success: socket, hook, status, then database with the password, push after the next frame, encryption with the password', async () => {
+  test('success: database with the password, then socket, hook and status, push after the next frame, encryption with the password', async () => {
     const r = rig();
     const ok = await r.auth.login('alice', 'alice123');
     expect(ok).toBe(true);
@@ -385,13 +394,11 @@ describe('login', () => {
     expect(r.notified).toEqual([AuthStatus.authenticating, AuthStatus.authenticated]);
     expect(r.api.onTokenExpired).not.toBeNull();
     await settle();
-    // The database and encryption starts run side by side; each keeps its own order.
-    expect(r.calls.slice(0, 2)).toEqual(['api.login alice', 'ws.connect']);
     expect(r.calls.filter((c) => !c.startsWith('e2ee'))).toEqual([
       'api.login alice',
-      'ws.connect',
       `secure.write ${DB_PASS_KEY}`,
       'db.init alice123 1001',
+      'ws.connect',
       'db.vacuum',
     ]);
     expect(r.calls).toContain('e2ee.init');
@@ -401,6 +408,54 @@ describe('login', () => {
     for (const f of r.frames) f();
     await settle();
     expect(r.calls).toContain('fcm.registerToken');
+  });
+
+  test('a sign-in completes only once the store of the new user is open: nobody sees the user signed in before', async () => {
+    const opened = later<void>();
+    const r = rig(() => {}, {
+      db: () => ({
+        init: async (password, userId) => {
+          r.calls.push(`db.init ${password} ${userId}`);
+          await opened.promise;
+          r.calls.push('db.open');
+        },
+        vacuumInBackground: () => {},
+        clearAll: async () => {},
+        close: async () => void r.calls.push('db.close'),
+      }),
+    });
+    let done = false;
+    const login = r.auth.login('bob', 'bob123').then((ok) => {
+      done = true;
+      return ok;
+    });
+    await settle();
+    expect(r.calls).toContain('db.init bob123 1001');
+    expect(done).toBe(false);
+    expect(r.auth.status).toBe(AuthStatus.authenticating);
+    expect(r.auth.user).toBeNull();
+    expect(r.notified).toEqual([AuthStatus.authenticating]);
+    opened.resolve();
+    expect(await login).toBe(true);
+    expect(r.auth.status).toBe(AuthStatus.authenticated);
+    expect(r.calls.indexOf('db.open')).toBeLessThan(r.calls.indexOf('ws.connect'));
+  });
+
+  test('a store that fails to open for the new user is closed, not left open with the previous rows', async () => {
+    const r = rig(() => {}, {
+      db: () => ({
+        init: async () => {
+          r.calls.push('db.init');
+          throw new Error('locked');
+        },
+        vacuumInBackground: () => {},
+        clearAll: async () => {},
+        close: async () => void r.calls.push('db.close'),
+      }),
+    });
+    expect(await r.auth.login('bob', 'bob123')).toBe(true);
+    expect(r.calls.indexOf('db.close')).toBeGreaterThan(r.calls.indexOf('db.init'));
+    expect(r.calls.indexOf('db.close')).toBeLessThan(r.calls.indexOf('ws.connect'));
   });
 
   test('the encryption token getter reads the token held at the moment of each call', async () => {
@@ -639,15 +694,6 @@ describe('what sign-out empties by default', () => {
 });
 
 describe('sign-in generation: work begun before a sign-out or another sign-in changes nothing', () => {
-  /** A promise the test settles. */
-  function later<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
-    let resolve!: (v: T) => void;
-    const promise = new Promise<T>((r) => {
-      resolve = r;
-    });
-    return { promise, resolve };
-  }
-
   const stored = (api: FakeApi, secure: Map<string, string>) => {
     api.stored = { access: 'acc', refresh: 'ref', user: alice };
     secure.set(DB_PASS_KEY, 'alice123');
@@ -779,10 +825,14 @@ describe('sign-in generation: work begun before a sign-out or another sign-in ch
         r.secure.set(k, v);
       },
     });
-    expect(await r.auth.login('alice', 'alice123')).toBe(true);
+    const login = r.auth.login('alice', 'alice123');
+    await settle();
     await r.auth.logout();
     written.resolve();
+    // the sign-out overtook the sign-in: it never completes
+    expect(await login).toBe(false);
     await settle();
+    expect(r.auth.user).toBeNull();
     expect(r.secure.has(DB_PASS_KEY)).toBe(false);
     expect(r.calls.filter((c) => c.startsWith('db.init'))).toEqual([]);
   });

@@ -172,12 +172,16 @@ export class AuthProvider extends ChangeNotifier {
       const data = await api.login(name, password);
       if (!this._isCurrent(gen)) return false;
       const user = User.fromJson(data.user ?? {});
+      // Signed in only once this user's store is open (a store left open for someone else is emptied and closed
+      // first): no screen may read the previous user's rows in between.
+      await this._initDbOnLogin(password, user.id, gen);
+      if (!this._isCurrent(gen)) return false;
       this.user = user;
       this._deps.ws().connect();
       api.onTokenExpired = this._onExpired;
       this.status = AuthStatus.authenticated;
       this.notifyListeners();
-      unawaited(this._initDbOnLogin(password, user.id, gen), TAG);
+      this._deps.db().vacuumInBackground();
       this._deps.afterNextFrame(() => {
         if (this._isCurrent(gen)) unawaited(this._deps.registerPushToken(), '[FCM] ');
       });
@@ -331,10 +335,14 @@ export class AuthProvider extends ChangeNotifier {
       }
       // The store knows whose it is: one left open for another user (after an expiry) is emptied and closed first.
       await this._deps.db().init(password, userId);
-      if (await this._closeIfStale(gen)) return;
-      this._deps.db().vacuumInBackground();
+      await this._closeIfStale(gen);
     } catch (e) {
       logDebug(TAG, '_initDbOnLogin 失败: ', e);
+      // A store that failed to switch may still be the previous user's: it must not stay open for this one.
+      await this._deps
+        .db()
+        .close()
+        .catch(() => {});
     }
   }
 

@@ -362,16 +362,20 @@ export class ApiClient {
   }
 
   private async _json(verb: Verb, path: string, body: JsonMap | undefined, keepDoubles = false): Promise<JsonMap> {
+    // The request belongs to the sign-in under which it started: a later one never sends it, nor refreshes for it.
+    const gen = this.authGen;
     try {
       const url = (await this._getBaseUrl()) + path;
       new URL(url);
       const method = verb === 'DELETE_BODY' ? 'DELETE' : verb;
       const text = body === undefined ? undefined : encodeJson(body);
-      const sendOnce = () =>
-        http().send({ method, url, headers: this._headers, body: text, timeoutMs: this.limits.request });
+      const sendOnce = () => {
+        if (gen !== this.authGen) throw new ApiException(TEXT_EXPIRED, 401);
+        return http().send({ method, url, headers: this._headers, body: text, timeoutMs: this.limits.request });
+      };
       let r = await sendOnce();
       if (r.status === 401) {
-        const gen = this.authGen;
+        if (gen !== this.authGen) throw new ApiException(TEXT_EXPIRED, 401);
         const result = await this._tryRefreshToken();
         // A request of a sign-in that has ended: its 401 must not end the one in place now.
         if (result === 'stale' || gen !== this.authGen) throw new ApiException(TEXT_EXPIRED, 401);

@@ -14,6 +14,8 @@ import { MemorySecureStore, setSecureStore } from '../platform/secure_store';
 import { setClock } from '../utils/clock';
 import { ApiException, AppException, StateError, TransportError } from '../utils/errors';
 import { captureLogs, redact } from '../utils/log';
+import { privateConv } from '../../test-server/routes/api_messages';
+import { apiStore } from '../../test-server/routes/api_store';
 import { jwtExp } from './api_client';
 import { ApiService, type UploadFile } from './api_service';
 
@@ -429,6 +431,32 @@ describe('a sign-out or another sign-in while a reply is on its way', () => {
     expect(sec.sets.A.get('access_token')).toBe(bobRefreshed[0]);
     expect(s.state.userFromToken(api.accessToken ?? '')).toBe(1002);
     expect(api.refreshCompleter).toBeNull();
+  });
+
+  it("a 401 to the previous user's send that comes after the next sign-in is never sent again as the next user", async () => {
+    await signIn('alice');
+    const st = apiStore(s.state);
+    const conv = privateConv(st, 1001, 1002).id;
+    api.accessToken = s.state.makeAccessToken(1001, -10);
+    const path = `/api/v1/messages/conv/${conv}/send`;
+    const reply = hold(path);
+    const send = api.sendMessage({
+      convId: conv,
+      text: 'alice 打的字',
+      clientMsgId: 'app_1',
+      encrypted: false,
+      e2eeMeta: null,
+      ciphertext: null,
+      senderKeyVersion: null,
+    });
+    await reply.arrived;
+    await api.clearToken();
+    await api.login('bob', 'bob123');
+    reply.release();
+    expect(await apiError(send)).toEqual(['登录已过期', 401]);
+    expect(s.recorded(path)).toHaveLength(1);
+    expect(st.messages.get(conv) ?? []).toEqual([]);
+    expect(s.state.userFromToken(api.accessToken ?? '')).toBe(1002);
   });
 
   it('a user reply answered after the sign-out writes no "current_user"', async () => {

@@ -244,10 +244,11 @@ export class ApiService extends ApiClient {
 
   /** The person behind a scanned friend code. A refused refresh signs nobody out here. */
   async resolveQrcode(token: string): Promise<JsonMap> {
+    const gen = this.authGen;
     const url = await this._url(`${V1}users/qrcode/resolve?token=${uriComponent(token)}`);
     const r = await this._send('GET', url, this._headers, this.limits.qr);
-    if (r.status === 401) {
-      if ((await this._tryRefreshToken()) === 'success') {
+    if (r.status === 401 && gen === this.authGen) {
+      if ((await this._tryRefreshToken()) === 'success' && gen === this.authGen) {
         const again = await this._send('GET', url, this._headers, this.limits.qr);
         if (again.status < 400) return decodeObject(again);
         throw new ApiException('二维码已失效', again.status);
@@ -288,9 +289,13 @@ export class ApiService extends ApiClient {
   }
 
   async getDevices(): Promise<JsonMap[]> {
+    const gen = this.authGen;
     let r = await this._send('GET', await this._devicesUrl(), this._headers, this.limits.own);
     if (r.status === 401) {
-      if ((await this._tryRefreshToken()) !== 'success') throw new ApiException('获取设备列表失败', 401);
+      // Asked for by an earlier sign-in: never answered with the next user's devices.
+      if (gen !== this.authGen || (await this._tryRefreshToken()) !== 'success' || gen !== this.authGen) {
+        throw new ApiException('获取设备列表失败', 401);
+      }
       r = await this._send('GET', await this._devicesUrl(), this._headers, this.limits.own);
     }
     if (r.status >= 400) throw new ApiException('获取设备列表失败', r.status);
