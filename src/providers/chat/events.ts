@@ -67,13 +67,19 @@ function onConfirmed(p: ChatProvider, frame: JsonMap): void {
   const convId = num0(d, 'conv_id');
   if (cid == null || id <= 0 || convId <= 0) return;
   const list = p.messagesByConv.get(convId);
-  if (!list) return;
+  if (!list) {
+    // A send of this conversation that nothing here knows of: the cursor must not pass it.
+    p._sync.missed(convId);
+    return;
+  }
   // Only the user's own copy still waiting for this confirmation; a copy confirmed by the echo or the reply stays.
   const i = list.findIndex((x) => x.isOptimistic && x.clientMsgId === cid);
   if (i < 0) {
-    // Confirmed by the reply already, which stored it: the socket's word on it lets the cursor follow.
-    const done = list.find((x) => x.id === id && !x.isOptimistic && x.clientMsgId === cid);
+    // Confirmed by the reply already, which stored it: the socket's word on it lets the cursor follow. Not listed
+    // at all (sent by this app before a restart, or failed here), it has to be fetched before the cursor passes it.
+    const done = list.find((x) => x.id === id && !x.isOptimistic);
     if (done) p._storeLive(convId, done);
+    else p._sync.missed(convId);
     return;
   }
   const o = list[i];

@@ -206,6 +206,35 @@ describe('the cursor', () => {
   });
 });
 
+describe('a send of an earlier run of the app', () => {
+  it('its confirmation, coming after a restart, makes the open conversation fetch it before the cursor passes it', async () => {
+    const { h, server } = setup();
+    await h.p.loadMessages(C);
+    // sent by the page before it was reloaded: the server stores it only now and confirms it to this socket
+    const before = server.add(OWN, '重启前发的', 'app_old');
+    h.ws.emit('message_confirmed', { client_msg_id: 'app_old', id: before.id, conv_id: C });
+    const after = server.add(PEER, '之后');
+    server.push(h, after);
+    await settle();
+    cursorHonest(h, server);
+    expect(ids(h.p.messagesFor(C))).toEqual([11, 12, 13]);
+    const again = await restart(h, server);
+    expect(ids(again.p.messagesFor(C))).toEqual([11, 12, 13]);
+  });
+
+  it('in a conversation not open, the cursor waits for the next load', async () => {
+    const { h, server } = setup();
+    await h.p.loadMessages(C);
+    h.p.leaveConv(C);
+    const before = server.add(OWN, '重启前发的', 'app_old');
+    h.ws.emit('message_confirmed', { client_msg_id: 'app_old', id: before.id, conv_id: C });
+    server.push(h, server.add(PEER, '之后'));
+    await settle();
+    cursorHonest(h, server);
+    expect(h.api.called('getHistoryAfter')).toHaveLength(0);
+  });
+});
+
 describe('catch-up after a reconnection', () => {
   it('the open conversation fetches what came while the socket was down, without being asked', async () => {
     const { h, server } = setup();

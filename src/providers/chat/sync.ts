@@ -93,6 +93,18 @@ export class ChatSync {
     return this._inStep.has(convId);
   }
 
+  /**
+   * The socket named a message of the conversation that this phone does not have (the confirmation of a send made
+   * by an earlier run of the app): the conversation is out of step until a load fetches it, at once when it is open.
+   */
+  missed(convId: number): void {
+    this._inStep.delete(convId);
+    this._held.delete(convId);
+    if (this._up && this.host.activeConvId === convId) {
+      unawaited(this.host.catchUp(convId), TAG, 'catch-up failed: ');
+    }
+  }
+
   /** Something of the conversation is on its way; the returned call ends it (once). */
   hold(convId: number): () => void {
     const gen = this.host._gen;
@@ -138,18 +150,23 @@ export class ChatSync {
     const row = waiting === 'recalled' ? recalledCopy(m) : storable(m);
     const db = this.host.deps.db;
     const epoch = this._epoch;
-    const write = db.insertMessage(row).then(() => {
+    const inserted = db.insertMessage(row);
+    this._lastStore.set(
+      convId,
+      inserted.catch(() => {}),
+    );
+    const write = inserted.then(() => {
       if (!advance || gen !== this.host._gen) return;
       if ((this._holds.get(convId) ?? 0) > 0) {
         if (epoch === this._epoch) this._held.set(convId, Math.max(this._held.get(convId) ?? 0, m.id));
         return;
       }
-      return db.advanceSyncCursor(convId, m.id);
+      // A send that ended meanwhile may have queued its row after this one: the cursor follows every write so far.
+      const tail = this._lastStore.get(convId) ?? Promise.resolve();
+      return tail.then(() => {
+        if (gen === this.host._gen) return db.advanceSyncCursor(convId, m.id);
+      });
     });
-    this._lastStore.set(
-      convId,
-      write.catch(() => {}),
-    );
     unawaited(write, TAG, 'store failed: ');
   }
 
