@@ -192,6 +192,20 @@ describe('LiveBroadcastScreen', () => {
     expect(rooms.room.disposed).toBe(true);
   });
 
+  test('while the confirmed stop waits for the server, "下播" shows a spinner', async () => {
+    let answer!: () => void;
+    live.stopGate = new Promise<void>((r) => (answer = r));
+    mount();
+    await goLive();
+    await userEvent.click(button('下播'));
+    await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '确认下播' }));
+    expect(await screen.findByLabelText('正在下播')).toBeInTheDocument();
+    expect(screen.getByTestId('live-broadcast')).toBeInTheDocument();
+    await act(async () => answer());
+    await waitFor(() => expect(screen.queryByTestId('live-broadcast')).toBeNull());
+    expect(live.ops('stopStream')).toHaveLength(1);
+  });
+
   test('the system back while live asks as "下播" does; declining keeps the stream', async () => {
     mount();
     await goLive();

@@ -642,7 +642,19 @@ function LiveControls({ state: s }: { state: BroadcastState }) {
         color={BLUE}
         onClick={() => void s.showViewerList()}
       />
-      <ControlBtn icon={<StopCircleOutlinedIcon />} label="下播" active color={RED} onClick={() => void s.stopLive()} />
+      <ControlBtn
+        icon={
+          s.isStopping ? (
+            <CircularProgress size={24} sx={{ color: RED }} aria-label="正在下播" />
+          ) : (
+            <StopCircleOutlinedIcon />
+          )
+        }
+        label="下播"
+        active
+        color={RED}
+        onClick={() => void s.stopLive()}
+      />
     </Box>
   );
 }

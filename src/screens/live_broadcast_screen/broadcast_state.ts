@@ -194,6 +194,11 @@ export class BroadcastState extends ChangeNotifier {
   private askingStop = false;
   private stopping = false;
 
+  /** The confirmed stop is waiting for the server. */
+  get isStopping(): boolean {
+    return this.stopping;
+  }
+
   constructor(private readonly deps: BroadcastDeps) {
     super();
   }
@@ -916,6 +921,7 @@ export class BroadcastState extends ChangeNotifier {
     this.wsSubscription = null;
     this.roomListener?.dispose();
     this.roomListener = null;
+    this.changed();
     await this.stopOnServer();
     void this.stopAll();
     this.closeScreen();
