@@ -408,6 +408,23 @@ describe('going live', () => {
     ],
   ];
 
+  it.each([
+    ['refused by the server', new ApiException('没有直播资格', 403), 0],
+    ['with no reply (time-out)', new ApiException('连接超时，请检查网络', 0), 1],
+    ['with only a gateway answering', new ApiException('Bad Gateway', 502), 1],
+  ])('a stream start %s: a stop goes out only when the server may have started it', async (_n, error, stops) => {
+    const s = await ready();
+    live.startError = error;
+    await s.startLive();
+    await flush();
+    expect(ui.snacks).toEqual([TEXT_START_FAILED]);
+    expect(live.ops('stopStream')).toHaveLength(stops);
+    // Nothing more goes out on leaving.
+    await s.back();
+    await flush();
+    expect(live.ops('stopStream')).toHaveLength(stops);
+  });
+
   it.each(failures)('a failure of %s releases what the start made and keeps the panel', async (_n, arrange, want) => {
     const s = await ready();
     const preview = s.videoTrack as FakeLocalVideoTrack;

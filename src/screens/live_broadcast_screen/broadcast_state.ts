@@ -20,7 +20,7 @@ import type { PickedFile } from '../../platform/picker';
 import type { UploadFile } from '../../services/api_client';
 import type { LiveService } from '../../services/live_service';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { errorText } from '../../utils/errors';
+import { errorText, outcomeUnknown } from '../../utils/errors';
 import { isMap, type JsonMap, optList } from '../../utils/json';
 import { log } from '../../utils/log';
 import { chatLineOf, decodeLivePacket, type LiveMessage, readLiveMessage } from '../live_viewer_screen/live_message';
@@ -67,6 +67,9 @@ export interface Viewer {
   readonly display_name?: unknown;
   readonly is_muted?: unknown;
 }
+
+/** On air with an ID the server never told: a start request that got no reply. */
+const STREAM_UNKNOWN = 0;
 
 export type BroadcastApi = Pick<
   LiveService,
@@ -422,12 +425,14 @@ export class BroadcastState extends ChangeNotifier {
         }
         step();
       }
-      const result = await this.deps.live.startStream(
-        title,
-        this.streamType,
-        this.descInput.trim(),
-        this.coverUrl ?? '',
-      );
+      let result: StartStreamResult;
+      try {
+        result = await this.deps.live.startStream(title, this.streamType, this.descInput.trim(), this.coverUrl ?? '');
+      } catch (e) {
+        // Without a reply the server may have started the stream: the stop below must go out too.
+        if (outcomeUnknown(e)) this.onAir = STREAM_UNKNOWN;
+        throw e;
+      }
       // From here on the server has a stream on air: every way out stops it.
       this.onAir = result.streamId;
       step();
