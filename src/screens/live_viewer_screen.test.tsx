@@ -146,10 +146,14 @@ describe('LiveViewerScreen', () => {
     expect(screen.queryByTestId('comment-bar')).toBeNull();
   });
 
-  it('a tap on free space closes the input bar', async () => {
+  it("a tap on free space closes the input bar; a tap on the field's rounded edge does not", async () => {
     mount(new FakeLive());
     await screen.findByText(/欢迎来到/);
     await userEvent.click(screen.getByRole('button', { name: '说点什么...' }));
+    expect(screen.getByTestId('comment-bar')).toBeTruthy();
+    // The pill around the text: part of the field, though not the text box itself.
+    const edge = screen.getByRole('textbox', { name: '评论' }).parentElement as HTMLElement;
+    await userEvent.click(edge);
     expect(screen.getByTestId('comment-bar')).toBeTruthy();
     await userEvent.click(screen.getByTestId('chat-lines'));
     expect(screen.queryByTestId('comment-bar')).toBeNull();

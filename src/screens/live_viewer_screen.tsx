@@ -84,7 +84,7 @@ export function LiveViewerScreen({ info, live, timings }: LiveViewerScreenProps)
   // A tap that no control takes closes the panels.
   const onPageClick = (e: MouseEvent) => {
     const target = e.target as Element | null;
-    if (target?.closest('button, input, textarea, a, [role="button"]')) return;
+    if (target?.closest('button, input, textarea, a, [role="button"], [data-control]')) return;
     state.closePanels();
   };
 
@@ -462,6 +462,8 @@ function CommentBar({
     >
       <InputBase
         inputRef={inputRef}
+        // The whole pill is the field: a tap on its rounded edge is no tap on free space.
+        data-control="comment-field"
         autoFocus
         value={state.chatInput}
         onChange={(e) => state.setChatInput(e.target.value)}
