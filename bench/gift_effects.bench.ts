@@ -1,7 +1,8 @@
-// Gift effects on the gift effect test page, in headless Chromium at phone size. Two cases: ten epic effects started
-// within one second (median, 95th percentile and worst frame, beside the same page idle), and a burst of 100 gifts
-// of every tier in 4 s (95th-percentile frame, peak JS heap and the peak resident memory of Chromium's processes over
-// the idle page's). Run with `npm run bench -- gift_effects`.
+// Gift effects on the gift effect test page, in headless Chromium at phone size. Two cases: a burst of 100 gifts of
+// every tier in 4 s on a fresh page (95th-percentile frame, peak JS heap and the peak resident memory of Chromium's
+// processes over the idle page's, and how many effects played at once), then ten epic effects started within one
+// second (median, 95th percentile and worst frame, beside the same page idle). Run with
+// `npm run bench -- gift_effects`.
 import { readFileSync } from 'node:fs';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
 import { launchOptions, PHONE } from '../e2e/browser';
@@ -139,19 +140,8 @@ try {
     await page.goto(`${pages.url}/gifts.html`);
     await page.getByTestId('under').waitFor();
     idle.push(median(await frames(page, [], 0, 1000)));
-    const f = await frames(page, Array(EFFECTS).fill(epic), 100, WATCH_MS);
-    medians.push(median(f));
-    worsts.push(Math.max(...f));
-    p95s.push(quantile(f, 0.95));
-    slow.push(f.filter((x) => x > 50).length);
-    counts.push(f.length);
-    let left = await page.getByTestId('gift-effect').count();
-    if (left !== 0) {
-      console.error(`${left} effects still shown after ${WATCH_MS} ms`);
-      failed = true;
-    }
 
-    // The burst, from a quiet page: its memory is measured against the idle page's.
+    // The burst first, on a fresh page: its memory is measured against the idle page's.
     await cdp.send('HeapProfiler.collectGarbage');
     await page.waitForTimeout(500);
     const heap0 = await jsHeap(cdp);
@@ -170,16 +160,28 @@ try {
     burstHeap.push(burst.heap - heap0);
     burstRss.push(burst.rss - rss0);
     burstMostShown.push(await mostShown);
-    left = await page.getByTestId('gift-effect').count();
+    let left = await page.getByTestId('gift-effect').count();
     if (left !== 0) {
       console.error(`${left} effects still shown after the burst`);
+      failed = true;
+    }
+
+    const f = await frames(page, Array(EFFECTS).fill(epic), 100, WATCH_MS);
+    medians.push(median(f));
+    worsts.push(Math.max(...f));
+    p95s.push(quantile(f, 0.95));
+    slow.push(f.filter((x) => x > 50).length);
+    counts.push(f.length);
+    left = await page.getByTestId('gift-effect').count();
+    if (left !== 0) {
+      console.error(`${left} effects still shown after ${WATCH_MS} ms`);
       failed = true;
     }
     await ctx.close();
   }
   console.log(`idle page: median frame ${fmt(median(idle))}`);
   console.log(
-    `${EFFECTS} epic effects at once (${RUNS} runs): median frame ${fmt(median(medians))}, 95th percentile ` +
+    `${EFFECTS} epic effects within 1 s (${RUNS} runs): median frame ${fmt(median(medians))}, 95th percentile ` +
       `${fmt(median(p95s))}, worst frame ${fmt(Math.max(...worsts))} (per run: ${worsts.map(fmt).join(', ')}); ` +
       `frames over 50 ms per run: ${slow.map((n, i) => `${n} of ${counts[i]}`).join(', ')}`,
   );

@@ -98,6 +98,32 @@ describe('gift effects', () => {
     expect(await page.locator('canvas').count()).toBe(0);
   });
 
+  it('a burst plays at most four effects at once; the next gift after one ends plays again', async () => {
+    const page = await open();
+    for (let i = 0; i < 7; i++) {
+      await page.getByRole('button', { name: i % 2 ? 'epic' : 'normal', exact: true }).tap();
+      await page.clock.runFor(50);
+    }
+    const effects = page.getByTestId('gift-effect');
+    await expect.poll(() => effects.count()).toBe(4);
+    expect(await effects.evaluateAll((els) => els.map((e) => e.getAttribute('data-tier')))).toEqual([
+      'normal',
+      'epic',
+      'normal',
+      'epic',
+    ]);
+    // The page under the effects still takes taps.
+    await page.getByTestId('under').tap();
+    await page.getByText('点了 1 下').waitFor();
+    // The first (normal) one ends at 3800 ms: the next gift plays.
+    await page.clock.runFor(3800);
+    await expect.poll(() => effects.count()).toBeLessThan(4);
+    await page.getByRole('button', { name: 'small', exact: true }).tap();
+    await page.locator('[data-testid="gift-effect"][data-tier="small"]').waitFor();
+    await page.clock.runFor(5000);
+    expect(await page.getByTestId('gift-overlays').count()).toBe(0);
+  });
+
   it('shouts fly right to left in their lanes and leave after 5.5 s', async () => {
     const page = await open();
     for (const m of ['🥉', '🥈', '🥇']) {

@@ -1,5 +1,7 @@
 // The gift effects playing over a live page: one full-screen layer per gift, each removed on its own timer. Touches
-// pass through to the page beneath.
+// pass through to the page beneath. At most a few play at once: each holds full-screen canvases, so a burst of gifts
+// would otherwise hold hundreds of megabytes and slow every frame; the gifts beyond stay chat lines only.
+import { memo } from 'react';
 import type { Ticker } from '../../ui/animation';
 import { useListenable } from '../../ui/use_listenable';
 import { ChangeNotifier } from '../../utils/change_notifier';
@@ -13,13 +15,23 @@ import {
   tierOf,
 } from '../../widgets/gift_effect_model';
 
+/** How many effects play at once. */
+export const MAX_GIFT_EFFECTS = 4;
+
+/** An effect is drawn again only by its own animations, never because another one came or went. */
+const Effect = memo(GiftEffectWidget);
+
 export class GiftOverlays extends ChangeNotifier {
   /** The effects on screen, oldest first. */
   entries: GiftPayload[] = [];
   private readonly _timers = new TimerOwner();
   private _closed = false;
 
-  /** Starts the effect of one received gift; nothing once the page is gone. */
+  constructor(readonly maxEffects = MAX_GIFT_EFFECTS) {
+    super();
+  }
+
+  /** Starts the effect of one received gift; nothing once the page is gone or while the most effects play. */
   show(
     giftEmoji: string,
     giftName: string,
@@ -27,7 +39,7 @@ export class GiftOverlays extends ChangeNotifier {
     quantity: number,
     userName: string,
   ): GiftPayload | null {
-    if (this._closed) return null;
+    if (this._closed || this.entries.length >= this.maxEffects) return null;
     const payload = makeGiftPayload({ userName, giftEmoji, giftName, quantity, priceCoins });
     this.entries = [...this.entries, payload];
     this.notifyListeners();
@@ -69,7 +81,7 @@ export function GiftOverlayLayer({ overlays, ticker, random }: GiftOverlayLayerP
   return (
     <div data-testid="gift-overlays" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 50 }}>
       {overlays.entries.map((p) => (
-        <GiftEffectWidget key={p.key} payload={p} ticker={ticker} random={random} />
+        <Effect key={p.key} payload={p} ticker={ticker} random={random} />
       ))}
     </div>
   );
