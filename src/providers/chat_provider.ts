@@ -110,6 +110,8 @@ export class ChatProvider extends ChangeNotifier {
   readonly _privatePeers = new Map<number, number>();
   /** The failed or refused send of each conversation not yet shown, with its text when it was one. */
   private readonly _sendFailures = new Map<number, { reason: string; text: string | null }>();
+  /** The cursor holds of the copies the screen added for its own sends, by temporary ID. */
+  private readonly _copyHolds = new Map<number, () => void>();
   /** History loads running, per conversation, with the connection they began under. */
   readonly _loads = new Map<number, { ticket: LoadTicket; done: Promise<void> }>();
   private _statusSubscription: Cancel | null = null;
@@ -203,6 +205,7 @@ export class ChatProvider extends ChangeNotifier {
     this.friendRemarks = new Map();
     this._sendFailures.clear();
     this._sync.reset();
+    this._copyHolds.clear();
     this._loads.clear();
     this._privatePeers.clear();
     this.deps.cache.clear();
@@ -540,6 +543,20 @@ export class ChatProvider extends ChangeNotifier {
   /** Stores what the socket brought, moving the cursor when the conversation is in step. */
   _storeLive(convId: number, m: Message, gen = this._gen, inStep = this._sync.isInStep(convId)): void {
     this._sync.store(convId, m, gen, inStep);
+  }
+
+  /** Holds the cursor while a copy the screen added for its own send is on its way. */
+  _holdForCopy(convId: number, tempId: number): void {
+    if (this._copyHolds.has(tempId)) return;
+    this._copyHolds.set(tempId, this._sync.hold(convId));
+  }
+
+  /** The copy was replaced or removed: its send has ended. */
+  _releaseCopy(tempId: number): void {
+    const release = this._copyHolds.get(tempId);
+    if (!release) return;
+    this._copyHolds.delete(tempId);
+    release();
   }
 
   /** Runs an own send; while it runs the conversation's cursor holds. */

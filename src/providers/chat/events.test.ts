@@ -201,8 +201,12 @@ const rows: Row[] = [
     },
   },
   {
-    name: 'new_message for a conversation in step with the server moves its cursor',
-    setup: (h) => inStep(h, C),
+    name: 'new_message for a conversation in step with the server, nothing of it on its way, moves its cursor',
+    setup: (h) => {
+      // the fixture's own copy counts as a send on its way, which would hold the cursor
+      h.p._releaseCopy(-5);
+      inStep(h, C);
+    },
     frame: { event: 'new_message', data: peerMsg(13) },
     notify: 1,
     sounds: ['recv:text'],

@@ -8,7 +8,7 @@ import { setClock } from '../../utils/clock';
 import { captureLogs } from '../../utils/log';
 import { userConversationsKey } from '../chat_provider';
 import { DEFAULT_CHAT_TIMINGS } from '../chat_provider';
-import { type Harness, harness, msg, settle } from './test_support';
+import { FAST_TIMINGS, type Harness, harness, msg, settle } from './test_support';
 
 afterEach(() => setClock(null));
 
@@ -383,6 +383,41 @@ describe('group history', () => {
     expect(h.db.cursors.get(C)).toBe(gap ? 80 : 10);
     if (gap) expect([...h.db.rows.keys()]).toEqual(expect.arrayContaining([11, 30, 80]));
     else expect(logs.lines.some((l) => l.startsWith('[ChatProvider] group gap fill failed: '))).toBe(true);
+  });
+
+  it('stored rows that came live before the group was first opened, no cursor yet: the gap up to the page is filled', async () => {
+    const h = harness();
+    h.p.conversations = [conv({ id: C, type: 'group', other_id: 5 })];
+    const all = Array.from({ length: 80 }, (_, i) => gmsg(1 + i));
+    for (const r of all.slice(0, 10)) h.db.rows.set(r.id as number, msg(r));
+    h.api.impl.getGroupMessages = () => ({ messages: all.slice(-50) });
+    h.api.impl.getHistoryAfter = (_c: number, after: number) =>
+      all
+        .filter((m) => (m.id as number) > after)
+        .slice(0, 100)
+        .map((m) => msg(m));
+    await h.p.loadMessages(C);
+    await settle();
+    expect(ids(h.p.messagesFor(C))).toEqual(all.map((m) => m.id as number));
+    expect(h.db.cursors.get(C)).toBe(80);
+  });
+
+  it('a fill that stops early (time-out, page limit) moves the cursor only as far as it fetched', async () => {
+    const h = harness({}, { ...FAST_TIMINGS, maxGapPages: 1 });
+    h.p.conversations = [conv({ id: C, type: 'group', other_id: 5 })];
+    storeRows(h, [peerMsg(10)], 10);
+    // 300 missed: one page of the gap is fetched (11..110), the rest waits for the next open
+    const all = Array.from({ length: 300 }, (_, i) => gmsg(11 + i));
+    h.api.impl.getGroupMessages = () => ({ messages: all.slice(-50) });
+    h.api.impl.getHistoryAfter = (_c: number, after: number) =>
+      all
+        .filter((m) => (m.id as number) > after)
+        .slice(0, 100)
+        .map((m) => msg(m));
+    await h.p.loadMessages(C);
+    await settle();
+    expect(h.db.cursors.get(C)).toBe(110);
+    expect(h.db.rows.has(110)).toBe(true);
   });
 
   it('a page that reaches back to the cursor asks for nothing more', async () => {

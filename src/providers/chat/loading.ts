@@ -287,7 +287,7 @@ async function groupLoad(p: ChatProvider, convId: number, groupId: number, ticke
         // before the group was first opened). A full page wholly above it may not reach back: the conversation's
         // history after it fills the gap. Only what was fetched without a hole lets the cursor move.
         const from = cursor > 0 ? cursor : minId(rows) - 1;
-        if (from > 0 && decoded.length >= GROUP_PAGE && decoded.every((m) => m.id > from)) {
+        if (Number.isFinite(from) && decoded.length >= GROUP_PAGE && decoded.every((m) => m.id > from)) {
           const gap = await groupGap(p, convId, from, minId(decoded));
           if (gen !== p._gen) return;
           const known = new Set(toStore.map((m) => m.id));
@@ -347,7 +347,8 @@ export async function decryptInto(p: ChatProvider, m: Message, otherId: number |
   if (!m.e2ee || m.encryptedContent == null || !p.deps.e2ee.isReady) return false;
   const gen = p._gen;
   const text = await p.deps.e2ee.decrypt(keyPeer(p, m, otherId), m.encryptedContent, m.senderKeyVersion ?? null);
-  if (text == null || gen !== p._gen) return false;
+  // Recalled meanwhile: its plaintext is not brought back.
+  if (text == null || gen !== p._gen || m.msgType === 'recalled') return false;
   applyPlaintext(m, text);
   return true;
 }

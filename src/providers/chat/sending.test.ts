@@ -497,7 +497,8 @@ describe('sendForward', () => {
     expect([sent, conv, t]).toEqual([sentContent, C, sentType]);
     expect(h.p.messagesFor(C)).toHaveLength(1);
     expect(h.sound.played).toEqual([]);
-    expect(h.db.calls.filter((c) => c.name === 'insertMessage')).toHaveLength(0);
+    // stored, so it is still there after a restart
+    expect(h.db.called('insertMessage').map((c) => (c.args[0] as Message).id)).toEqual([h.p.messagesFor(C)[0].id]);
   });
 
   it('decrypted media with its file key is sealed for a one-to-one peer, never sent in clear', async () => {
@@ -739,5 +740,117 @@ describe('the cursor while own sends are on their way', () => {
     await sending;
     await settle();
     expect(h.db.cursors.get(C)).toBe(13);
+  });
+});
+
+describe('the cursor while sends of every kind are on their way', () => {
+  const peer = (id: number) => ({ id, conversation_id: C, sender_id: PEER, content_json: { text: `p${id}` } });
+  const own = (id: number, type: string, cid: string) =>
+    msg({ id, conversation_id: C, sender_id: 1001, msg_type: type, content_json: {}, client_msg_id: cid });
+
+  /** Starts a send of the kind; the returned call lets its reply (ID 12) come back. */
+  type Start = (h: Harness) => () => Promise<void>;
+  function heldReply(h: Harness, name: 'sendTransfer' | 'sendRedpacket', type: string): () => void {
+    let release = () => {};
+    h.api.impl[name] = (a: { clientMsgId: string }) =>
+      new Promise<Message>((resolve) => {
+        release = () => resolve(own(12, type, a.clientMsgId));
+      });
+    return () => release();
+  }
+  const media = (type: string): Start => {
+    return (h) => {
+      h.p.addOptimisticMessage(
+        C,
+        Object.assign(msg({ id: -9, conversation_id: C, sender_id: 1001, msg_type: type, client_msg_id: 'm_1' }), {
+          isOptimistic: true,
+        }),
+      );
+      return async () => {
+        const final = own(12, type, 'm_1');
+        h.p.replaceOptimisticMessage(C, -9, final);
+        h.p._storeAndAdvance(C, final);
+      };
+    };
+  };
+  const kinds: [string, Start][] = [
+    [
+      'transfer',
+      (h) => {
+        const reply = heldReply(h, 'sendTransfer', 'transfer');
+        const sending = h.p.sendTransfer(C, 1001, 'R1', '', 5);
+        return async () => {
+          reply();
+          await sending;
+        };
+      },
+    ],
+    [
+      'red packet',
+      (h) => {
+        const reply = heldReply(h, 'sendRedpacket', 'redpacket');
+        const sending = h.p.sendRedpacket(C, 1001, '恭喜', 1, 5);
+        return async () => {
+          reply();
+          await sending;
+        };
+      },
+    ],
+    ['image', media('image')],
+    ['voice', media('audio')],
+    ['video', media('video')],
+  ];
+
+  it.each(kinds)('a %s on its way keeps the cursor before its ID until it is stored', async (_n, start) => {
+    const h = harness();
+    privateConv(h);
+    inStep(h, C);
+    const finish = start(h);
+    await settle();
+    h.ws.emit('new_message', peer(13));
+    await settle();
+    expect(h.db.rows.has(13)).toBe(true);
+    // Closed now, the next start would fetch after the old cursor and so find the send again.
+    expect(h.db.cursors.get(C) ?? 0).toBe(0);
+    await finish();
+    await settle();
+    expect(h.db.rows.has(12)).toBe(true);
+    expect(h.db.cursors.get(C)).toBe(13);
+  });
+
+  it('a media copy removed after a failure lets the held cursor move', async () => {
+    const h = harness();
+    privateConv(h);
+    inStep(h, C);
+    media('image')(h);
+    h.ws.emit('new_message', peer(13));
+    await settle();
+    expect(h.db.cursors.get(C) ?? 0).toBe(0);
+    h.p.removeOptimisticMessage(C, -9);
+    await settle();
+    expect(h.db.cursors.get(C)).toBe(13);
+  });
+});
+
+describe('sent messages that are not texts are stored', () => {
+  it('a forward is in the store, so the peer moving the cursor past it cannot lose it', async () => {
+    const h = harness();
+    privateConv(h);
+    h.e2ee.enabled = false;
+    await h.p.sendForward(C, msg({ id: 3, conversation_id: 9, sender_id: PEER, content_json: { text: '转给你' } }));
+    await settle();
+    const sent = h.p.messagesFor(C)[0];
+    expect(sent.id).toBeGreaterThan(0);
+    expect(h.db.rows.get(sent.id)?.textContent).toBe('转给你');
+  });
+
+  it('a contact card the screen adds from the reply is stored', async () => {
+    const h = harness();
+    h.p.addOptimisticMessage(
+      C,
+      msg({ id: 44, conversation_id: C, sender_id: 1001, msg_type: 'contact_card', content_json: { user_id: 5 } }),
+    );
+    await settle();
+    expect(h.db.rows.get(44)?.msgType).toBe('contact_card');
   });
 });

@@ -122,12 +122,19 @@ function putConfirmed(list: Message[], m: Message): void {
   else insertOrdered(list, m);
 }
 
+/**
+ * A copy the screen shows for a send of its own (a picture, a voice or video message on its way): the cursor holds
+ * until it is replaced or removed. A server copy (a contact card) is stored at once, so it is there after a restart.
+ */
 export function addOptimisticMessage(p: ChatProvider, convId: number, m: Message): void {
   putConfirmed(p._listFor(convId), m);
+  if (m.isOptimistic || m.id < 0) p._holdForCopy(convId, m.id);
+  else p._storeAndAdvance(convId, m);
   p.notifyListeners();
 }
 
 export function replaceOptimisticMessage(p: ChatProvider, convId: number, tempId: number, m: Message): void {
+  p._releaseCopy(tempId);
   const list = p.messagesByConv.get(convId);
   if (!list) return;
   const i = list.findIndex((x) => x.id === tempId);
@@ -137,6 +144,7 @@ export function replaceOptimisticMessage(p: ChatProvider, convId: number, tempId
 }
 
 export function removeMessageById(p: ChatProvider, convId: number, id: number): void {
+  p._releaseCopy(id);
   const list = p.messagesByConv.get(convId);
   if (list) {
     for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) list.splice(i, 1);
@@ -453,5 +461,7 @@ export async function sendForward(p: ChatProvider, convId: number, source: Messa
   }
   if (gen !== p._gen) return;
   putConfirmed(p._listFor(convId), result);
+  // Stored like any sent message: otherwise it is gone after a restart, once the cursor has passed it.
+  p._storeAndAdvance(convId, result);
   p.notifyListeners();
 }

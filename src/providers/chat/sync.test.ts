@@ -280,3 +280,52 @@ describe('catch-up after a reconnection', () => {
     expect(h.api.called('getHistoryAfter')).toHaveLength(1);
   });
 });
+
+describe('a recall or deletion of a message not listed yet', () => {
+  const sealed = (id: number) => ({
+    id,
+    conversation_id: C,
+    sender_id: PEER,
+    e2ee: true,
+    encrypted_content: `ct:${PEER}:秘密`,
+    content_json: { text: '[加密消息]' },
+  });
+
+  it.each([
+    ['message_recalled', [20], 'recalled'],
+    ['message_deleted', [], null],
+  ])('%s while the new message is decrypted is applied once it is listed', async (event, shown, type) => {
+    const { h } = setup();
+    await h.p.loadMessages(C);
+    let open: ((t: string | null) => void) | null = null;
+    h.e2ee.decrypt = () => new Promise((resolve) => (open = resolve));
+    h.ws.emit('new_message', sealed(20));
+    await settle();
+    h.ws.emit(event, { message_id: 20, conversation_id: C });
+    (open as unknown as (t: string) => void)('秘密');
+    await settle();
+    const list = h.p.messagesFor(C).filter((m) => m.id === 20);
+    expect(list.map((m) => m.id)).toEqual(shown);
+    expect(list.map((m) => m.msgType)).toEqual(type ? [type] : []);
+    expect(list.some((m) => m.textContent === '秘密')).toBe(false);
+    expect(h.db.rows.get(20)?.msgType ?? null).toBe(type);
+    const again = await restart(h, new Server(h));
+    expect(again.p.messagesFor(C).some((m) => m.textContent === '秘密')).toBe(false);
+  });
+
+  it('a recall while a history page is on its way is applied to the page before it is listed and stored', async () => {
+    const { h, server } = setup();
+    const row = server.add(PEER, '要撤回');
+    const fetch = h.api.impl.getHistory;
+    h.api.impl.getHistory = (c: number) => {
+      const page = fetch(c);
+      // the server recalls it after the page left
+      h.ws.emit('message_recalled', { message_id: row.id, conversation_id: C });
+      return page;
+    };
+    await h.p.loadMessages(C);
+    await settle();
+    expect(h.p.messagesFor(C).find((m) => m.id === row.id)?.msgType).toBe('recalled');
+    expect(h.db.rows.get(row.id as number)?.msgType).toBe('recalled');
+  });
+});

@@ -227,9 +227,11 @@ export class ChatSync {
   }
 }
 
+/** A recalled message keeps neither its content nor its plaintext. */
 export function markRecalled(m: Message): void {
   m.msgType = 'recalled';
   m.contentJson = { recalled: true };
+  m.decryptedText = null;
 }
 
 function recalledCopy(m: Message): Message {
