@@ -6,7 +6,7 @@ import { SignalResponse } from '@livekit/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../index';
-import { postJson, rawRequest } from '../test_client';
+import { apiCall, postJson, rawRequest } from '../test_client';
 import { apiStore } from './api_store';
 import { mediaRoom } from './live_room';
 
@@ -27,12 +27,8 @@ afterEach(async () => {
 });
 
 async function api(uid: number, method: string, path: string, body?: unknown): Promise<{ status: number; json: any }> {
-  const r = await rawRequest(`${s.baseUrl}/api/v1/${path}`, {
-    method,
-    headers: { authorization: `Bearer ${s.state.makeAccessToken(uid)}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: r.status, json: JSON.parse(r.text || 'null') };
+  const r = await apiCall(s, method, `/api/v1/${path}`, uid, body);
+  return { status: r.status, json: r.body };
 }
 
 /** Joins the media room on the fallback path; the first signal message's case, or the refused upgrade's status. */
