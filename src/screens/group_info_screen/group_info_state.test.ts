@@ -290,6 +290,21 @@ describe('multi-removal', () => {
     expect([state.selectMode, state.selected]).toEqual([false, []]);
   });
 
+  test('a second 确定 while the removals run removes nobody twice and reports once', async () => {
+    const { api, ui, state } = await ownerState();
+    state.startSelect();
+    for (const id of [5, 6]) state.toggleSelect(id);
+    const first = state.confirmKickSelected();
+    const second = state.confirmKickSelected();
+    await Promise.all([first, second]);
+    expect(ui.confirms).toHaveLength(1);
+    expect(api.requests.map((r) => r.path)).toEqual([
+      `/api/v1/groups/${GID}/members/5`,
+      `/api/v1/groups/${GID}/members/6`,
+    ]);
+    expect(ui.texts).toEqual(['已移出 2 名成员']);
+  });
+
   test('an admin cannot enter it', async () => {
     const { state } = setup();
     await state.loadData();
@@ -346,6 +361,19 @@ describe('inviting', () => {
     await state.inviteFriends();
     expect(ui.pickerGot).toEqual([]);
     expect(ui.snacks).toEqual([{ text: '所有好友均已在群内', color: undefined, durationMs: 2000 }]);
+  });
+
+  test('a second tap on the invite tile while the first runs opens no second picker', async () => {
+    const { api, ui, state } = setup();
+    await state.loadData();
+    api.friends = { friends: [{ friend_id: 12 }] };
+    ui.pickAnswer = [12];
+    await Promise.all([state.inviteFriends(), state.inviteFriends()]);
+    expect(ui.pickerGot).toHaveLength(1);
+    expect(api.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+    // Once it is over, inviting works again.
+    await state.inviteFriends();
+    expect(ui.pickerGot).toHaveLength(2);
   });
 
   test('failures: the friend list, then the invite', async () => {

@@ -87,6 +87,8 @@ export class GroupInfoState extends ChangeNotifier {
   private _shown = true;
   private loadGen = 0;
   private leaving = false;
+  private inviting = false;
+  private removing = false;
 
   constructor(readonly deps: GroupInfoDeps) {
     super();
@@ -285,7 +287,18 @@ export class GroupInfoState extends ChangeNotifier {
     this.changed();
   }
 
+  /** Refused while an earlier confirmation or its removals run: the same members would be removed twice. */
   async confirmKickSelected(): Promise<void> {
+    if (this.removing) return;
+    this.removing = true;
+    try {
+      await this._confirmKickSelected();
+    } finally {
+      this.removing = false;
+    }
+  }
+
+  private async _confirmKickSelected(): Promise<void> {
     const picked = [...this.selected];
     if (picked.length === 0) return;
     const ok = await this.deps.ui.confirm({
@@ -313,7 +326,18 @@ export class GroupInfoState extends ChangeNotifier {
 
   // ---- inviting ----
 
+  /** Refused while an earlier invitation (its friend list, picker or request) runs: one picker at a time. */
   async inviteFriends(): Promise<void> {
+    if (this.inviting) return;
+    this.inviting = true;
+    try {
+      await this._inviteFriends();
+    } finally {
+      this.inviting = false;
+    }
+  }
+
+  private async _inviteFriends(): Promise<void> {
     let friends: JsonMap[];
     try {
       friends = readFriends(await this.deps.api.request('GET', `${V1}friends?status=accepted&page_size=100`));
