@@ -257,6 +257,68 @@ describe('DeviceManagerScreen', () => {
     await screen.findByText('Mine again');
   });
 
+  test('a list asked for before a kick went through never lands over the list asked for after it', async () => {
+    const both = [
+      { id: 1, is_current: true },
+      { id: 2, device_name: 'Tab' },
+    ];
+    devicesReply = { body: JSON.stringify(both) };
+    mount();
+    await screen.findByText('Tab');
+    let releaseKick!: () => void;
+    let releaseStale!: () => void;
+    let lists = 0;
+    fake.handler = async (c: FakeCall) => {
+      if (c.method === 'DELETE') {
+        await new Promise<void>((r) => (releaseKick = r));
+        return { body: '{}' };
+      }
+      // The list asked for while the kick ran still names the tablet, and comes last.
+      if (++lists === 1) {
+        await new Promise<void>((r) => (releaseStale = r));
+        return { body: JSON.stringify(both) };
+      }
+      return { body: JSON.stringify([both[0]]) };
+    };
+    await userEvent.click(screen.getByRole('button', { name: '踢出' }));
+    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '踢出' }));
+    await waitFor(() => expect(deletes()).toHaveLength(1));
+    await userEvent.click(screen.getByRole('button', { name: '刷新' }));
+    releaseKick();
+    await screen.findByText('已踢出该设备');
+    await waitFor(() => expect(screen.getAllByTestId('device-card')).toHaveLength(1));
+    releaseStale();
+    await act(async () => {});
+    expect(screen.getAllByTestId('device-card')).toHaveLength(1);
+    expect(screen.queryByText('Tab')).toBeNull();
+  });
+
+  test('a second "踢出" while a kick runs asks nothing and sends nothing', async () => {
+    devicesReply = {
+      body: JSON.stringify([
+        { id: 1, is_current: true },
+        { id: 2, device_name: 'Tab' },
+      ]),
+    };
+    mount();
+    await screen.findByText('Tab');
+    let releaseKick!: () => void;
+    const base = fake.handler;
+    fake.handler = async (c: FakeCall) => {
+      if (c.method !== 'DELETE') return (base as NonNullable<typeof fake.handler>)(c);
+      await new Promise<void>((r) => (releaseKick = r));
+      return { body: '{}' };
+    };
+    await userEvent.click(screen.getByRole('button', { name: '踢出' }));
+    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '踢出' }));
+    await waitFor(() => expect(deletes()).toHaveLength(1));
+    await userEvent.click(screen.getByRole('button', { name: '踢出' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    releaseKick();
+    await screen.findByText('已踢出该设备');
+    expect(deletes()).toHaveLength(1);
+  });
+
   test('a failed kick of the others shows its snack bar and keeps the list', async () => {
     devicesReply = { body: JSON.stringify([{ id: 1, is_current: true }, { id: 2 }]) };
     const base = fake.handler;

@@ -5,7 +5,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineRounded';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SmartphoneIcon from '@mui/icons-material/Smartphone';
 import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ApiService } from '../services/api_service';
 import { AppShadow, boxShadow } from '../theme/app_shadow';
 import { argb } from '../theme/colors';
@@ -13,6 +13,7 @@ import { useNavigator } from '../ui/navigator_view';
 import { showConfirmDialog } from '../ui/routes';
 import { showSnackBar } from '../ui/snack_bar';
 import { useMounted } from '../ui/use_listenable';
+import { useSingleFlight } from '../ui/use_single_flight';
 import { now } from '../utils/clock';
 import { fields, pad2, tryParseDate } from '../utils/dates';
 import { errorText } from '../utils/errors';
@@ -79,17 +80,22 @@ export function DeviceManagerScreen() {
   const [devices, setDevices] = useState<JsonMap[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  // The latest load wins: a list asked for before a kick must not bring the kicked device back.
+  const loadGen = useRef(0);
+  // One kick at a time: the list stays tappable while a kick's request runs.
+  const once = useSingleFlight();
 
   const _loadDevices = async () => {
+    const gen = ++loadGen.current;
     setLoading(true);
     setError(null);
     try {
       const list = await ApiService.instance.getDevices();
-      if (!mounted.current) return;
+      if (!mounted.current || gen !== loadGen.current) return;
       setDevices(list);
       setLoading(false);
     } catch (e) {
-      if (!mounted.current) return;
+      if (!mounted.current || gen !== loadGen.current) return;
       setError(errorText(e));
       setLoading(false);
     }
@@ -168,7 +174,7 @@ export function DeviceManagerScreen() {
           <Button
             variant="outlined"
             fullWidth
-            onClick={() => void _kickOtherDevices()}
+            onClick={() => void once(_kickOtherDevices)}
             sx={{
               color: kickRed,
               borderColor: kickRed,
@@ -188,7 +194,7 @@ export function DeviceManagerScreen() {
         ) : (
           devices.map((d, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the server's IDs are not known to be unique; each reload replaces the whole list
-            <DeviceCard key={`${dartToString(d.id)}-${i}`} device={d} onKick={() => void _kickDevice(d)} />
+            <DeviceCard key={`${dartToString(d.id)}-${i}`} device={d} onKick={() => void once(() => _kickDevice(d))} />
           ))
         )}
       </Box>
