@@ -227,6 +227,18 @@ describe('service-account chats', () => {
     await waitFor(() => expect(h.p.activeConvId).toBeNull());
   });
 
+  test('a double tap opens one conversation page', async () => {
+    api.accounts = [u({ id: 5, displayName: '官方小助手', isOfficial: true })];
+    const nav = mount();
+    h.api.impl.getOrCreatePrivateConv = () => ({ conversation: { id: 77 } });
+    await list();
+    await userEvent.dblClick(screen.getByRole('listitem', { name: '官方小助手' }));
+    expect(await screen.findByText('会话页 官方小助手')).toBeInTheDocument();
+    await act(async () => {});
+    expect(nav.routes).toHaveLength(2);
+    expect(h.api.called('getOrCreatePrivateConv')).toHaveLength(1);
+  });
+
   test('the user’s own account: "不能和自己聊天", nothing asked', async () => {
     api.accounts = [u({ id: 1001, displayName: '我自己', isSystem: true })];
     mount();
@@ -270,6 +282,16 @@ describe('friend requests', () => {
     await list();
     await waitFor(() => expect(screen.getByTestId('request-count')).toHaveTextContent('3'));
     expect(screen.getByTestId('request-dot')).toHaveTextContent('3');
+  });
+
+  test('a double tap on "好友申请" opens one dialog', async () => {
+    const nav = mount();
+    await list();
+    await userEvent.dblClick(screen.getByRole('listitem', { name: '好友申请' }));
+    await screen.findByRole('dialog');
+    await act(async () => {});
+    expect(nav.routes).toHaveLength(2);
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
   });
 
   test('no requests: no marks, and the dialog says so', async () => {
@@ -409,7 +431,7 @@ describe('the add-friend dialog', () => {
     expect(hits.map(lineTexts)).toEqual(['鲍勃 | @bob', 'carol | @carol']);
   });
 
-  test('the last answer to arrive is what shows, and a failure shows its message in red', async () => {
+  test('the answer to the latest search is what shows, however late an earlier one arrives; a failure in red', async () => {
     const dialog = await open();
     const field = within(dialog).getByRole('textbox', { name: '搜索用户' });
     const answers: ((v: JsonMap[]) => void)[] = [];
@@ -419,7 +441,7 @@ describe('the add-friend dialog', () => {
     expect(api.args('searchFriendUsers')).toEqual([['a'], ['ab']]);
     await act(async () => answers[1]([{ id: 2, username: 'ab' }]));
     await act(async () => answers[0]([{ id: 1, username: 'a' }]));
-    expect(within(dialog).getAllByRole('listitem').map(lineTexts)).toEqual(['a | @a']);
+    expect(within(dialog).getAllByRole('listitem').map(lineTexts)).toEqual(['ab | @ab']);
     api.impl.searchFriendUsers = () => {
       throw new ApiException('搜索太频繁', 429);
     };
@@ -457,6 +479,19 @@ describe('the add-friend dialog', () => {
     expect(api.args('addFriend')).toEqual([[1002]]);
     // The dialog stays for the next hit.
     expect(screen.getByRole('dialog')).toBeInTheDocument();
+  });
+
+  test('a double tap on "添加" sends one request', async () => {
+    const dialog = await open();
+    api.impl.searchFriendUsers = () => [{ id: 1002, display_name: '鲍勃', username: 'bob' }];
+    await userEvent.type(within(dialog).getByRole('textbox', { name: '搜索用户' }), 'bob{Enter}');
+    let answer!: () => void;
+    api.impl.addFriend = () => new Promise<void>((r) => (answer = r));
+    const add = await within(dialog).findByRole('button', { name: '添加 鲍勃' });
+    await userEvent.dblClick(add);
+    await act(async () => answer());
+    await waitFor(() => expect(snack()).toHaveTextContent('好友申请已发送'));
+    expect(api.args('addFriend')).toEqual([[1002]]);
   });
 
   test('a hit without an integer ID: "添加失败，请稍后重试", no request', async () => {

@@ -22,7 +22,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Conversation } from '../../models/conversation';
 import type { User } from '../../models/user';
 import { ApiService } from '../../services/api_service';
@@ -33,6 +33,7 @@ import { useNavigator, useRoute } from '../../ui/navigator_view';
 import { pageRoute, showAppDialog } from '../../ui/routes';
 import { SnackColors, showSnackBar } from '../../ui/snack_bar';
 import { afterFirstFrame, useMounted } from '../../ui/use_listenable';
+import { useSingleFlight } from '../../ui/use_single_flight';
 import { errorText } from '../../utils/errors';
 import type { JsonMap } from '../../utils/json';
 import { log } from '../../utils/log';
@@ -92,7 +93,13 @@ export function ContactList({ api = ApiService.instance }: { api?: ContactsApi }
   const [error, setError] = useState<string | null>(null);
   const [pendingCount, setPendingCount] = useState(0);
 
+  // The latest load wins: an older list landing last would undo what an answer or a deletion reloaded.
+  const loadGen = useRef(0);
+  // Opening the requests or a chat waits for the server first: a second tap meanwhile opens nothing more.
+  const once = useSingleFlight();
+
   const load = useCallback(async () => {
+    const gen = ++loadGen.current;
     setLoading(true);
     setError(null);
     try {
@@ -104,13 +111,13 @@ export function ContactList({ api = ApiService.instance }: { api?: ContactsApi }
         }),
       ]);
       const self = providers.auth.user?.id ?? null;
-      if (!mounted.current) return;
+      if (!mounted.current || gen !== loadGen.current) return;
       setFriends(friendsWithoutSelf(list, self));
       setSections(splitServiceAccounts(accounts));
       setLoading(false);
     } catch (e) {
       log(TAG, 'friends not loaded: ', e);
-      if (!mounted.current) return;
+      if (!mounted.current || gen !== loadGen.current) return;
       setError(errorText(e));
       setLoading(false);
     }
@@ -264,7 +271,7 @@ export function ContactList({ api = ApiService.instance }: { api?: ContactsApi }
             }
             color={ORANGE}
             title="好友申请"
-            onTap={() => void showPendingRequests()}
+            onTap={() => void once(showPendingRequests)}
             trailing={
               pendingCount > 0 ? (
                 <Box
@@ -306,7 +313,7 @@ export function ContactList({ api = ApiService.instance }: { api?: ContactsApi }
                     title={a.displayName}
                     subtitle={`@${a.username}`}
                     trailing={<Chip text="🤖 系统" color={PURPLE} />}
-                    onTap={() => void openChat(a)}
+                    onTap={() => void once(() => openChat(a))}
                   />
                 ))}
               </Section>
@@ -333,7 +340,7 @@ export function ContactList({ api = ApiService.instance }: { api?: ContactsApi }
                     title={a.displayName}
                     subtitle={`@${a.username}`}
                     trailing={<Chip text="✅ 官方" color={BLUE} />}
-                    onTap={() => void openChat(a)}
+                    onTap={() => void once(() => openChat(a))}
                   />
                 ))}
               </Section>
@@ -349,7 +356,7 @@ export function ContactList({ api = ApiService.instance }: { api?: ContactsApi }
                     }
                     title={a.displayName !== '' ? a.displayName : a.username}
                     subtitle="点击咨询在线客服"
-                    onTap={() => void openChat(a)}
+                    onTap={() => void once(() => openChat(a))}
                   />
                 ))}
               </Section>
@@ -640,34 +647,43 @@ function AddFriendDialog({ api, onScan }: { api: ContactsApi; onScan: () => void
   const [hits, setHits] = useState<JsonMap[]>([]);
   const [searching, setSearching] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // The latest search wins; people being asked have their request on its way (a second tap sends none).
+  const searchGen = useRef(0);
+  const asking = useRef(new Set<number>());
 
   const search = async () => {
     const text = query.trim();
     if (text === '') return;
+    const gen = ++searchGen.current;
     setSearching(true);
     setError(null);
     setHits([]);
     try {
       const users = await api.searchFriendUsers(text);
-      if (!mounted.current) return;
+      if (!mounted.current || gen !== searchGen.current) return;
       setHits(users);
       setSearching(false);
     } catch (e) {
-      if (!mounted.current) return;
+      if (!mounted.current || gen !== searchGen.current) return;
       setError(errorText(e));
       setSearching(false);
     }
   };
 
   const add = async (person: PersonRow) => {
+    const id = person.id;
+    if (id !== null && asking.current.has(id)) return;
+    if (id !== null) asking.current.add(id);
     let failure: unknown | null = null;
     try {
       // A hit without a usable ID cannot be named in the request path.
-      if (person.id === null) throw new TypeError('search hit without an integer "id"');
-      await api.addFriend(person.id);
+      if (id === null) throw new TypeError('search hit without an integer "id"');
+      await api.addFriend(id);
     } catch (e) {
       log(TAG, 'friend request failed: ', e);
       failure = e;
+    } finally {
+      if (id !== null) asking.current.delete(id);
     }
     if (!mounted.current) return;
     const { text, tone } = addFriendOutcome(failure);
