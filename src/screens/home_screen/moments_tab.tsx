@@ -33,6 +33,7 @@ import { useNavigator } from '../../ui/navigator_view';
 import { showBottomSheet, showConfirmDialog } from '../../ui/routes';
 import { SnackColors, showSnackBar } from '../../ui/snack_bar';
 import { afterFirstFrame, useMounted } from '../../ui/use_listenable';
+import { useSingleFlight } from '../../ui/use_single_flight';
 import { now } from '../../utils/clock';
 import { errorText } from '../../utils/errors';
 import type { JsonMap } from '../../utils/json';
@@ -93,17 +94,24 @@ export function MomentsTab({ controller }: { controller?: MomentsController }) {
   const [error, setError] = useState<string | null>(null);
   const [baseUrl, setBaseUrl] = useState<string | null>(null);
   const myUserId = useRef<number | null>(null);
+  // The latest load wins: an older feed landing last would hide a moment just published.
+  const loadGen = useRef(0);
+  // Moments whose like is on its way: a second tap meanwhile sends no second toggle.
+  const liking = useRef(new Set<number>());
+  // The comments sheet opens after its list is read: a second tap meanwhile opens no second sheet.
+  const once = useSingleFlight();
 
   const load = async () => {
+    const gen = ++loadGen.current;
     setLoading(true);
     setError(null);
     try {
       const list = await api().getMomentsFeed();
-      if (!mounted.current) return;
+      if (!mounted.current || gen !== loadGen.current) return;
       setMoments(list);
       setLoading(false);
     } catch (e) {
-      if (!mounted.current) return;
+      if (!mounted.current || gen !== loadGen.current) return;
       setError(errorText(e));
       setLoading(false);
     }
@@ -134,11 +142,15 @@ export function MomentsTab({ controller }: { controller?: MomentsController }) {
   };
 
   const toggleLike = async (id: number) => {
+    if (liking.current.has(id)) return;
+    liking.current.add(id);
     try {
       const reply = await api().toggleMomentLike(id);
       if (mounted.current) setMoments((l) => withLike(l, id, reply));
     } catch {
       failed();
+    } finally {
+      liking.current.delete(id);
     }
   };
 
@@ -228,7 +240,7 @@ export function MomentsTab({ controller }: { controller?: MomentsController }) {
                 baseUrl={baseUrl}
                 nav={nav}
                 onLike={() => void toggleLike(momentId(m))}
-                onComments={() => void showComments(momentId(m))}
+                onComments={() => void once(() => showComments(momentId(m)))}
                 onMenu={() => void showMenu(momentId(m), menuVisibility(m))}
               />
             </Box>
