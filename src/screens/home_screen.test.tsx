@@ -234,6 +234,18 @@ describe('HomeScreen', () => {
     expect(SnackBarMessenger.instance.current?.color).toBe(SnackColors.warning);
   });
 
+  test('a second tap on "退出登录" while signing out runs no second sign-out', async () => {
+    let finish!: (cleared: boolean) => void;
+    const { nav, order } = await mount(() => new Promise<boolean>((r) => (finish = r)));
+    await userEvent.click(tab('我'));
+    const button = screen.getByRole('button', { name: '退出登录' });
+    await userEvent.click(button);
+    await userEvent.click(button);
+    await act(async () => finish(true));
+    await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['/login']));
+    expect(order).toEqual(['chat.reset', 'logout']);
+  });
+
   test('a failed sign-out stays on the screen', async () => {
     const { nav } = await mount(async () => {
       throw new Error('broken');

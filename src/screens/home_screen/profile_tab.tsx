@@ -40,6 +40,7 @@ import { useNavigator } from '../../ui/navigator_view';
 import { dialogRoute, showBottomSheet, showConfirmDialog } from '../../ui/routes';
 import { SnackColors, showSnackBar } from '../../ui/snack_bar';
 import { afterFirstFrame, useListenable, useMounted } from '../../ui/use_listenable';
+import { useSingleFlight } from '../../ui/use_single_flight';
 import { errorText } from '../../utils/errors';
 import { logError } from '../../utils/log';
 import { AvatarWidget } from '../../widgets/avatar_widget';
@@ -70,6 +71,8 @@ export function ProfileTab() {
   const [uploadingAvatar, setUploadingAvatar] = useState(false);
   const [retentionDays, setRetentionDays] = useState(0);
   const [version, setVersion] = useState<{ name: string; build: string }>({ name: '...', build: '...' });
+  // Signing out waits for the local store and the server: a second tap meanwhile would run it twice at once.
+  const once = useSingleFlight();
 
   useEffect(() => {
     preferences()
@@ -411,7 +414,7 @@ export function ProfileTab() {
       </Section>
 
       <Section>
-        <ButtonBase onClick={() => void signOut()} sx={{ width: '100%', height: 52, fontSize: 16, color: RED }}>
+        <ButtonBase onClick={() => void once(signOut)} sx={{ width: '100%', height: 52, fontSize: 16, color: RED }}>
           退出登录
         </ButtonBase>
       </Section>
