@@ -197,6 +197,34 @@ describe('member actions', () => {
     expect(api.requests).toEqual([]);
   });
 
+  test('while a removal of a member runs, that member’s sheet is not offered again; others’ are', async () => {
+    const { api, ui, state } = setup();
+    api.members = {
+      members: [{ user_id: 1, role: 'owner' }, { user_id: ME, role: 'admin' }, { user_id: 4 }, { user_id: 5 }],
+    };
+    await state.loadData();
+    let release!: () => void;
+    const base = api.request.getMockImplementation();
+    api.request.mockImplementationOnce(async (method, path, opts) => {
+      await new Promise<void>((r) => (release = r));
+      return base ? base(method, path, opts) : {};
+    });
+    ui.menuAnswer = 'kick';
+    const first = state.showMemberMenu({ user_id: 4, display_name: '四' });
+    await vi.waitFor(() => expect(release).toBeDefined());
+    await state.showMemberMenu({ user_id: 4, display_name: '四' });
+    ui.menuAnswer = 'mute10';
+    await state.showMemberMenu({ user_id: 5, display_name: '五' });
+    release();
+    await first;
+    expect(ui.menus.map((m) => m.name)).toEqual(['四', '五']);
+    expect(api.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      `POST /api/v1/groups/${GID}/members/5/mute`,
+      `DELETE /api/v1/groups/${GID}/members/4`,
+    ]);
+    expect(ui.texts).toEqual(['禁言 10 分钟成功', '已将「四」移出群组']);
+  });
+
   test('a failed mute is reported in red', async () => {
     const { api, ui, state } = setup();
     api.failPaths.add(`/api/v1/groups/${GID}/members/4/mute`);

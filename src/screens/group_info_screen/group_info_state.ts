@@ -89,6 +89,8 @@ export class GroupInfoState extends ChangeNotifier {
   private leaving = false;
   private inviting = false;
   private removing = false;
+  /** Members with a sheet open or an action on its way. */
+  private readonly memberBusy = new Set<number>();
 
   constructor(readonly deps: GroupInfoDeps) {
     super();
@@ -180,11 +182,24 @@ export class GroupInfoState extends ChangeNotifier {
 
   // ---- members ----
 
+  /**
+   * The member sheet and the entry chosen in it. Not offered again for a member while an action on that member runs
+   * (a second removal or role change would only come back refused).
+   */
   async showMemberMenu(member: JsonMap): Promise<void> {
     const v = this.viewer;
     const entries = memberSheetEntries(v, member);
     const userId = safeId(member.user_id);
-    if (entries.length === 0 || userId === null) return;
+    if (entries.length === 0 || userId === null || this.memberBusy.has(userId)) return;
+    this.memberBusy.add(userId);
+    try {
+      await this._memberMenu(member, userId, entries);
+    } finally {
+      this.memberBusy.delete(userId);
+    }
+  }
+
+  private async _memberMenu(member: JsonMap, userId: number, entries: MemberSheetEntry[]): Promise<void> {
     const name = memberName(member);
     const choice = await this.deps.ui.memberMenu(name, entries);
     if (!this._shown || choice === undefined) return;
