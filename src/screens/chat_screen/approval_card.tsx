@@ -2,7 +2,7 @@
 // is pending the two decision buttons. A decision goes through a sheet with an optional comment; the card then shows
 // it at once, and the server's update event brings it to every other member.
 import { Box, Button, InputBase } from '@mui/material';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { Message } from '../../models/message';
 import { useProviders } from '../../ui/app_providers';
 import type { NavigatorState } from '../../ui/navigator';
@@ -64,9 +64,17 @@ export function ApprovalCard({ message, press }: Props) {
     showSnackBar(action === 'approved' ? '已同意' : '已拒绝');
   };
 
+  // The buttons stay while a decision is on its way: a second one meanwhile would only come back refused.
+  const deciding = useRef(false);
   const decide = async (action: ApprovalAction) => {
-    const reason = await showApprovalDecideSheet(nav, action);
-    if (reason !== undefined) await submit(action, reason);
+    if (deciding.current) return;
+    deciding.current = true;
+    try {
+      const reason = await showApprovalDecideSheet(nav, action);
+      if (reason !== undefined) await submit(action, reason);
+    } finally {
+      deciding.current = false;
+    }
   };
 
   return (

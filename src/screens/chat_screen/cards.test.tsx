@@ -361,6 +361,24 @@ describe('approval card', () => {
     expect(screen.getByRole('button', { name: '同意' })).toBeInTheDocument();
   });
 
+  test('while a decision is on its way, a second tap on 同意 or 拒绝 opens no sheet and sends nothing', async () => {
+    const s = scene(BOB);
+    await showRow(s, card(content()));
+    let release!: () => void;
+    s.api.impl.post = () => new Promise<JsonMap>((r) => (release = () => r({})));
+    fireEvent.click(screen.getByRole('button', { name: '同意' }));
+    fireEvent.click(
+      within(await screen.findByTestId('approval-decide-sheet')).getByRole('button', { name: '确认同意' }),
+    );
+    await waitFor(() => expect(s.api.called('post')).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: '拒绝' }));
+    await act(async () => {});
+    expect(screen.queryByTestId('approval-decide-sheet')).toBeNull();
+    await act(async () => release());
+    await waitFor(() => expect(snackText()).toBe('已同意'));
+    expect(s.api.called('post')).toHaveLength(1);
+  });
+
   test('the server update event moves the card to its decided state', async () => {
     const s = scene(new User({ id: 1001, username: 'alice', displayName: '爱丽丝' }));
     await showRow(s, card(content()));
