@@ -395,6 +395,42 @@ const rows: Row[] = [
     },
   },
   {
+    name: "message_deleted of the newest message: the list's preview shows the one before it",
+    setup: (h) => {
+      h.p._upsertMessage(msg({ id: 30, conversation_id: G, sender_id: 3, content_json: { text: '最后一条' } }));
+      h.p.conversations[2] = Conversation.fromJson({
+        id: G,
+        type: 'group',
+        other_id: 5,
+        name: '群',
+        last_msg_text: '最后一条',
+      });
+    },
+    frame: { event: 'message_deleted', data: { message_id: 30, conversation_id: G } },
+    notify: 1,
+    check: (h) => {
+      expect(ids(h, G)).toEqual([20]);
+      expect(entry(h, G).lastMsgText).not.toBe('最后一条');
+      expect(entry(h, G).lastMsgText).toBe(h.p.messagesFor(G)[0].textContent);
+    },
+  },
+  {
+    name: 'message_deleted of an older message: the preview stays',
+    setup: (h) => {
+      h.p._upsertMessage(msg({ id: 30, conversation_id: G, sender_id: 3, content_json: { text: '最后一条' } }));
+      h.p.conversations[2] = Conversation.fromJson({
+        id: G,
+        type: 'group',
+        other_id: 5,
+        name: '群',
+        last_msg_text: '最后一条',
+      });
+    },
+    frame: { event: 'message_deleted', data: { message_id: 20, conversation_id: G } },
+    notify: 1,
+    check: (h) => expect(entry(h, G).lastMsgText).toBe('最后一条'),
+  },
+  {
     name: 'message_deleted for an unloaded conversation: removed from the store only',
     frame: { event: 'message_deleted', data: { message_id: 78, conversation_id: 55 } },
     notify: 0,

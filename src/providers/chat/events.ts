@@ -192,8 +192,25 @@ function onDeleted(p: ChatProvider, frame: JsonMap): void {
   p.deps.db.deleteMessage(id).catch((e) => logError(TAG, 'deleteMessage failed: ', e));
   const list = p.messagesByConv.get(convId);
   if (!list) return;
+  const newest = list.at(-1);
   for (let i = list.length - 1; i >= 0; i--) if (list[i].id === id) list.splice(i, 1);
+  // The list's preview showed the deleted message: it now shows the one before it.
+  if (newest?.id === id) showNewestInList(p, convId, newest, list.at(-1) ?? null);
   p.notifyListeners();
+}
+
+function showNewestInList(p: ChatProvider, convId: number, gone: Message, newest: Message | null): void {
+  const i = p.conversations.findIndex((c) => c.id === convId);
+  const entry = i >= 0 ? p.conversations[i] : undefined;
+  if (!entry || entry.lastMsgText !== gone.textContent) return;
+  p.conversations[i] = withLastMessage(
+    entry,
+    newest?.textContent ?? '',
+    newest?.createdAt ?? entry.lastMsgTime,
+    entry.unreadCount,
+  );
+  const ownId = p.ownUserId();
+  if (ownId != null) p.deps.cache.set(userConversationsKey(ownId), [...p.conversations]);
 }
 
 function onKeyUpdated(p: ChatProvider, frame: JsonMap): void {
