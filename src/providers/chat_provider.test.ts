@@ -237,8 +237,9 @@ describe('_upsertMessage', () => {
     expect(p._upsertMessage(theirs)).toBe(true);
     const list = p.messagesFor(1);
     expect(list).toHaveLength(2);
-    expect(list[0].isOptimistic).toBe(true);
-    expect(list[0].textContent).toBe('mine');
+    // the peer's message shows by its ID, the own copy still pending stays last
+    expect(list[1].isOptimistic).toBe(true);
+    expect(list[1].textContent).toBe('mine');
     // and a confirmed own message is not a duplicate of the peer's
     expect(p._upsertMessage(own({ id: 71, client_msg_id: 'app_1' }))).toBe(true);
     // both kept, in the order the server stored them
@@ -278,6 +279,16 @@ describe('_upsertMessage', () => {
         own({ id: 22, client_msg_id: 'a' }),
       ],
       want: [21, 22],
+    },
+    {
+      name: 'an earlier own send confirmed while a later one is pending: the pending copy stays last',
+      steps: [own({ id: 5 }), pending(-1, 'a'), pending(-2, 'b'), peer(6), own({ id: 7, client_msg_id: 'a' })],
+      want: [5, 6, 7, -2],
+    },
+    {
+      name: 'a peer message arriving while own copies are pending shows before them',
+      steps: [own({ id: 5 }), pending(-1, 'a'), peer(6)],
+      want: [5, 6, -1],
     },
     {
       name: 'a record without a server ID keeps its place',

@@ -331,7 +331,13 @@ export class ChatProvider extends ChangeNotifier {
     try {
       const groups = await this.deps.api.getMyGroups();
       if (gen !== this._gen) return;
-      this.groups = groups;
+      // The group on screen has nothing unread, whatever the server counted before its read mark arrived.
+      const open = this.activeConvId;
+      this.groups = groups.map((g) =>
+        open != null && g.conversation_id === open && (unreadOf(g) > 0 || g.has_unread_mentions === true)
+          ? { ...g, unread_count: 0, has_unread_mentions: false }
+          : g,
+      );
       this.groupsLoaded = true;
       this.notifyListeners();
     } catch (e) {

@@ -102,8 +102,8 @@ const MESSAGE_COLUMNS =
   'id, conv_id, sender_id, sender_name, sender_avatar, msg_type, content_json, created_at, is_optimistic, ' +
   'client_msg_id, e2ee, recalled, encrypted_content';
 export const SQL_INSERT_MESSAGE = `INSERT OR REPLACE INTO messages (${MESSAGE_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-export const SQL_GET_MESSAGES =
-  'SELECT * FROM messages WHERE conv_id = ? AND recalled = 0 ORDER BY created_at DESC LIMIT 30';
+/** The newest by server ID: a confirmed own send keeps its tap time, which may lie after later messages'. */
+export const SQL_GET_MESSAGES = 'SELECT * FROM messages WHERE conv_id = ? AND recalled = 0 ORDER BY id DESC LIMIT 30';
 const CONVERSATION_COLUMNS =
   'id, other_id, other_name, other_avatar, last_msg_text, last_msg_type, last_msg_time, unread_count, updated_at, ' +
   'conv_type, is_secret';

@@ -139,6 +139,20 @@ describe('messages', () => {
     expect(got.map((m) => m.id)).toEqual(Array.from({ length: 30 }, (_, i) => 110 + i));
   });
 
+  it('stored rows come back in server order, whatever their times say', async () => {
+    // An own text keeps the time it was typed, but the server stored a peer's message first (lower ID, later time).
+    await f.db.insertMessage(msg({ id: 20, senderId: 2, createdAt: new Date(T0 + 5_000) }));
+    await f.db.insertMessage(msg({ id: 21, senderId: 1, createdAt: new Date(T0) }));
+    await f.db.insertMessage(msg({ id: 19, senderId: 2, createdAt: new Date(T0 + 9_000) }));
+    expect((await f.db.getMessages(7)).map((m) => m.id)).toEqual([19, 20, 21]);
+    // and the 30 kept are the 30 highest IDs
+    await f.db.upsertMessages(
+      Array.from({ length: 30 }, (_, i) => msg({ id: 100 + i, createdAt: new Date(T0 - 100_000 + i) })),
+    );
+    const got = (await f.db.getMessages(7)).map((m) => m.id);
+    expect(got).toEqual(Array.from({ length: 30 }, (_, i) => 100 + i));
+  });
+
   it('upsert replaces rows with the same ID, in list order', async () => {
     await f.db.upsertMessages([msg({ id: 5, contentJson: { text: 'a' } }), msg({ id: 5, contentJson: { text: 'b' } })]);
     await f.db.upsertMessages([]);

@@ -87,7 +87,7 @@ const rows: Row[] = [
     sounds: ['recv:text'],
     stored: [11],
     check: (h) => {
-      expect(ids(h, C)).toEqual([10, -5, 11]);
+      expect(ids(h, C)).toEqual([10, 11, -5]);
       expect(h.p.conversations.map((c) => c.id)).toEqual([C, 3, G]);
       expect(entry(h, C).unreadCount).toBe(2);
       expect(entry(h, C).lastMsgText).toBe('t11');
@@ -193,7 +193,7 @@ const rows: Row[] = [
     sounds: ['recv:text'],
     stored: [12],
     check: (h) => {
-      const m = h.p.messagesFor(C)[2];
+      const m = h.p.messagesFor(C)[1];
       expect(m.textContent).toBe('秘密');
       expect((h.db.called('insertMessage')[0].args[0] as Message).decryptedText).toBe('秘密');
       // listed after its decryption attempt, so the list's preview shows the text too
@@ -323,7 +323,7 @@ const rows: Row[] = [
     setup: (h) => h.p._upsertMessage(msg({ id: 15, conversation_id: C, sender_id: PEER, client_msg_id: 'app_5' })),
     frame: { event: 'message_confirmed', data: { client_msg_id: 'app_5', id: 42, conv_id: C } },
     notify: 0,
-    check: (h) => expect(ids(h, C)).toEqual([10, -5, 15]),
+    check: (h) => expect(ids(h, C)).toEqual([10, 15, -5]),
   },
   {
     name: 'message_failed: the optimistic copy goes and the failure text is set',
@@ -620,7 +620,7 @@ describe('_onWsMessage', () => {
     h.ws.emit('new_message', 42);
     h.ws.emit('new_message', peerMsg(11));
     logs.stop();
-    expect(ids(h, C)).toEqual([10, -5, 11]);
+    expect(ids(h, C)).toEqual([10, 11, -5]);
   });
 
   it('a failed store write is caught and logged', async () => {
@@ -630,7 +630,7 @@ describe('_onWsMessage', () => {
     h.ws.emit('new_message', peerMsg(11));
     await settle();
     logs.stop();
-    expect(ids(h, C)).toEqual([10, -5, 11]);
+    expect(ids(h, C)).toEqual([10, 11, -5]);
     expect(logs.lines.some((l) => l.includes('disk full'))).toBe(true);
   });
 
@@ -682,7 +682,7 @@ describe('a new encrypted message', () => {
     h.ws.emit('new_message', sealed(12, '秘密'));
     await settle();
     expect(seen.join('\n')).not.toContain('无法解密');
-    expect(seen.at(-1)).toBe('hello|mine|秘密 / 秘密');
+    expect(seen.at(-1)).toBe('hello|秘密|mine / 秘密');
   });
 
   it('keeps its place by ID when a later message is listed while it is decrypted', async () => {
@@ -690,7 +690,7 @@ describe('a new encrypted message', () => {
     h.ws.emit('new_message', sealed(12, '秘密'));
     h.ws.emit('new_message', peerMsg(13));
     await settle();
-    expect(ids(h, C)).toEqual([10, -5, 12, 13]);
+    expect(ids(h, C)).toEqual([10, 12, 13, -5]);
     expect(entry(h, C).lastMsgText).toBe('t13');
     expect(entry(h, C).unreadCount).toBe(3);
   });
@@ -718,12 +718,12 @@ describe('own group echoes on screen', () => {
   ])('a text echo replaces its own copy, not the picture still uploading: %s', (_n, extra) => {
     const h = onScreen();
     h.ws.emit('group.message', groupMsg(23, OWN, { content_json: { text: '到了' }, ...extra }));
-    expect(ids(h, G)).toEqual([20, -3, 23]);
+    expect(ids(h, G)).toEqual([20, 23, -3]);
   });
 
   it('an echo whose client ID names no listed copy falls back to type and content', () => {
     const h = onScreen();
     h.ws.emit('group.message', groupMsg(23, OWN, { content_json: { text: '到了' }, client_msg_id: 'app_other' }));
-    expect(ids(h, G)).toEqual([20, -3, 23]);
+    expect(ids(h, G)).toEqual([20, 23, -3]);
   });
 });

@@ -106,6 +106,50 @@ describe('loadConversations', () => {
   });
 });
 
+describe('the conversation on screen while the list is reloaded', () => {
+  it.each([
+    ['a forced reload from the server', true],
+    ['a reload from the stored list and the server', false],
+  ])('%s keeps it read: the badge does not come back, also after leaving', async (_n, force) => {
+    const h = harness();
+    h.db.convs = [conv({ id: C, other_id: PEER, unread_count: 3 })];
+    // the server has not seen the read mark yet
+    h.api.impl.getConversations = () => [
+      conv({ id: C, other_id: PEER, unread_count: 3 }),
+      conv({ id: 8, unread_count: 2 }),
+    ];
+    h.p.enterConv(C);
+    const seen: number[] = [];
+    h.p.addListener(() => seen.push(h.p.conversations.find((c) => c.id === C)?.unreadCount ?? -1));
+    await h.p.loadConversations({ force });
+    expect(seen.filter((n) => n > 0)).toEqual([]);
+    expect(h.p.conversations.map((c) => [c.id, c.unreadCount])).toEqual([
+      [C, 0],
+      [8, 2],
+    ]);
+    h.p.leaveConv(C);
+    await h.p.loadConversations();
+    expect(h.p.conversations.find((c) => c.id === C)?.unreadCount).toBe(0);
+    expect(h.db.convs.find((c) => c.id === C)?.unreadCount).toBe(0);
+  });
+
+  it('a group opened from the list comes back from a group reload without its badge', async () => {
+    const h = harness();
+    h.api.impl.getMyGroups = () => [
+      { id: 5, conversation_id: C, unread_count: 4, has_unread_mentions: true },
+      { id: 6, conversation_id: 9, unread_count: 1 },
+    ];
+    h.p.enterConv(C);
+    await h.p.loadGroups();
+    expect(h.p.groups.map((g) => [g.conversation_id, g.unread_count])).toEqual([
+      [C, 0],
+      [9, 1],
+    ]);
+    expect(h.p.groups[0].has_unread_mentions).toBe(false);
+    expect(h.p.groupUnreadTotal).toBe(1);
+  });
+});
+
 describe('loadMessages', () => {
   it('with local rows and a cursor: rows first, then only what came after the cursor, merged in order', async () => {
     const h = harness();
@@ -297,6 +341,28 @@ describe('decryption of history', () => {
     await h.p.loadMessages(C);
     await settle();
     expect(h.p.messagesFor(C)[0].textContent).toBe('a');
+    expect(h.db.rows.get(1)?.decryptedText).toBe('a');
+  });
+
+  it('a stored row whose decryption failed stays a candidate: tried on each open until it decrypts, then shown and stored', async () => {
+    const h = harness();
+    h.p.conversations = [conv({ id: C, other_id: PEER })];
+    storeRows(h, [enc(1, 'a')], 1);
+    // first open: the key is not there yet, so only the fallback shows, and the row stays as it was
+    h.e2ee.decryptImpl = () => DECRYPT_FALLBACK_TEXT;
+    await h.p.loadMessages(C);
+    await settle();
+    expect(h.p.messagesFor(C)[0].textContent).toBe(DECRYPT_FALLBACK_TEXT);
+    expect(h.db.rows.get(1)?.decryptedText ?? null).toBeNull();
+    h.p.leaveConv(C);
+
+    // opened again in the same session, the key back: the row is tried again and what shows is its text
+    h.e2ee.decryptImpl = null;
+    const attempts = h.e2ee.called('decrypt').length;
+    await h.p.loadMessages(C);
+    await settle();
+    expect(h.e2ee.called('decrypt').length).toBeGreaterThan(attempts);
+    expect(h.p.messagesFor(C).map((m) => m.textContent)).toEqual(['a']);
     expect(h.db.rows.get(1)?.decryptedText).toBe('a');
   });
 

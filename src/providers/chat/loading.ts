@@ -19,6 +19,21 @@ function unreadById(p: ChatProvider): Map<number, number> {
   return m;
 }
 
+/**
+ * The conversation on screen has nothing unread, whatever a list read before its read mark reached the server says.
+ * Entries are copied, so a cached list keeps its own.
+ */
+function openOneRead(p: ChatProvider, list: Conversation[]): Conversation[] {
+  const open = p.activeConvId;
+  if (open == null) return list;
+  return list.map((c) => {
+    if (c.id !== open || (c.unreadCount === 0 && !c.hasMention)) return c;
+    const read = withUnread(c, 0);
+    read.hasMention = false;
+    return read;
+  });
+}
+
 // ---- conversation list ----
 
 /** `force`: the caller knows the server has changed (a new conversation, a friend), so memory's copy is passed by. */
@@ -29,10 +44,13 @@ export async function loadConversations(p: ChatProvider, force = false): Promise
     const cached = p.deps.cache.get(userConversationsKey(own));
     if (Array.isArray(cached) && cached.length > 0) {
       const counts = unreadById(p);
-      p.conversations = (cached as Conversation[]).map((c) => {
-        const mem = counts.get(c.id);
-        return mem !== undefined && c.unreadCount < mem ? withUnread(c, mem) : c;
-      });
+      p.conversations = openOneRead(
+        p,
+        (cached as Conversation[]).map((c) => {
+          const mem = counts.get(c.id);
+          return mem !== undefined && c.unreadCount < mem ? withUnread(c, mem) : c;
+        }),
+      );
       p.notifyListeners();
       return;
     }
@@ -52,7 +70,7 @@ export async function loadConversations(p: ChatProvider, force = false): Promise
       const mem = counts.get(r.id);
       if (mem !== undefined && mem > r.unreadCount) r.unreadCount = mem;
     }
-    p.conversations = rows;
+    p.conversations = openOneRead(p, rows);
     p.notifyListeners();
   }
 
@@ -64,9 +82,9 @@ export async function loadConversations(p: ChatProvider, force = false): Promise
       const mem = counts.get(c.id);
       if (mem !== undefined && mem > c.unreadCount) c.unreadCount = mem;
     }
-    p.conversations = list;
-    if (own != null) p.deps.cache.set(userConversationsKey(own), [...list]);
-    p.deps.db.upsertConversations(list).catch((e) => logError(TAG, 'upsertConversations failed: ', e));
+    p.conversations = openOneRead(p, list);
+    if (own != null) p.deps.cache.set(userConversationsKey(own), [...p.conversations]);
+    p.deps.db.upsertConversations(p.conversations).catch((e) => logError(TAG, 'upsertConversations failed: ', e));
     p.friendRemarks = new Map();
     for (const f of friends) {
       if (typeof f.remark === 'string' && f.remark !== '') p.friendRemarks.set(f.id, f.remark);

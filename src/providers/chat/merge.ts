@@ -7,8 +7,8 @@ export type MergeKind = 'optimistic' | 'added' | 'refreshed' | null;
 
 /**
  * Puts `m` at `index` and drops every other entry with the same server ID, so a list never shows one message twice
- * (an echo and a confirmation can both carry it). A confirmed message then moves to its place by server ID: a
- * peer's message may have been listed while the own copy was on its way.
+ * (an echo and a confirmation can both carry it). A confirmed message then moves to its place by server ID, before
+ * every own copy still pending: a peer's message may have been listed while the own copy was on its way.
  */
 export function placeAt(list: Message[], index: number, m: Message): void {
   list[index] = m;
@@ -17,53 +17,25 @@ export function placeAt(list: Message[], index: number, m: Message): void {
     if (list[j] !== m && list[j].id === m.id) list.splice(j, 1);
   }
   const at = list.indexOf(m);
-  if (at >= 0 && !inPlace(list, at)) {
-    list.splice(at, 1);
-    insertOrdered(list, m);
-  }
-}
-
-/** Whether the confirmed message at `i` has no higher confirmed ID before it and no lower one after it. */
-function inPlace(list: Message[], i: number): boolean {
-  const id = list[i].id;
-  for (let j = i - 1; j >= 0; j--) {
-    const x = list[j];
-    if (!x.isOptimistic && x.id > 0) {
-      if (x.id > id) return false;
-      break;
-    }
-  }
-  for (let j = i + 1; j < list.length; j++) {
-    const x = list[j];
-    if (!x.isOptimistic && x.id > 0) return x.id > id;
-  }
-  return true;
+  if (at >= 0) list.splice(at, 1);
+  insertOrdered(list, m);
 }
 
 /**
- * Adds a message at the end, but never after a confirmed message with a higher server ID: a message the server
- * stored earlier shows before the later ones (own copies still pending stay where they are). A message without a
- * server ID goes last.
+ * Adds a message by server ID: after the confirmed messages with lower IDs, before those with higher ones and before
+ * every own copy still pending (those stay last, in the order they were sent). A message without a server ID goes
+ * last.
  */
 export function insertOrdered(list: Message[], m: Message): void {
-  let at = list.length;
-  if (m.id > 0) {
-    for (let j = list.length - 1; j >= 0; j--) {
-      const x = list[j];
-      if (x.isOptimistic) continue;
-      if (x.id > m.id) at = j;
-      else break;
-    }
-  }
-  list.splice(at, 0, m);
+  list.splice(orderedIndex(list, m.id), 0, m);
 }
 
-/** Index where a confirmed message belongs by server ID: before the first confirmed message with a higher ID. */
+/** Where a confirmed message belongs: before the first pending copy or confirmed message with a higher ID. */
 function orderedIndex(list: Message[], id: number): number {
   if (id <= 0) return list.length;
   for (let i = 0; i < list.length; i++) {
     const x = list[i];
-    if (!x.isOptimistic && x.id > id) return i;
+    if (x.isOptimistic || x.id > id) return i;
   }
   return list.length;
 }
@@ -132,7 +104,8 @@ export function replaceWith(old: Message[] | undefined, fresh: Message[]): Messa
 
 /**
  * Stored rows joined with what memory already holds (a live message, a forward): one entry per server ID in ID order,
- * a decrypted copy preferred, then what still has no server ID (own sends in flight) in its order.
+ * memory's copy when it holds the plaintext, else the stored row (which is tried again), then what still has no
+ * server ID (own sends in flight) in its order.
  */
 export function mergeStored(mem: Message[], rows: Message[]): Message[] {
   const byId = new Map<number, Message>();
@@ -144,7 +117,8 @@ export function mergeStored(mem: Message[], rows: Message[]): Message[] {
   for (const m of mem) {
     if (m.id <= 0) continue;
     const r = byId.get(m.id);
-    if (!r || hasRealDecryption(m) || !hasRealDecryption(r)) byId.set(m.id, m);
+    // Memory's copy only when it holds the plaintext: a stored row still undecrypted is the one tried again now.
+    if (!r || hasRealDecryption(m)) byId.set(m.id, m);
   }
   const out = [...byId.values()].sort((a, b) => a.id - b.id);
   out.push(...unnumbered);

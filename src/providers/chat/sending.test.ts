@@ -591,7 +591,7 @@ describe('optimistic list operations', () => {
     h.p.addOptimisticMessage(C, Object.assign(msg({ id: -11, conversation_id: C }), { isOptimistic: true }));
     h.p.replaceOptimisticMessage(C, -10, msg({ id: 5, conversation_id: C }));
     h.p.replaceOptimisticMessage(C, -99, msg({ id: 6, conversation_id: C }));
-    expect(h.p.messagesFor(C).map((m) => m.id)).toEqual([5, -11, 6]);
+    expect(h.p.messagesFor(C).map((m) => m.id)).toEqual([5, 6, -11]);
     h.p.removeOptimisticMessage(C, -11);
     expect(h.p.messagesFor(C).map((m) => m.id)).toEqual([5, 6]);
   });

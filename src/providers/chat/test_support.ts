@@ -139,18 +139,20 @@ export class FakeDb implements ChatDb {
 
   async insertMessage(m: Message): Promise<void> {
     this.check('insertMessage', [m]);
-    this.rows.set(m.id, m);
+    this.rows.set(m.id, copyOf(m));
   }
   async upsertMessages(list: Message[]): Promise<void> {
     this.check('upsertMessages', [list]);
-    for (const m of list) this.rows.set(m.id, m);
+    for (const m of list) this.rows.set(m.id, copyOf(m));
   }
+  /** Copies, as a real store reads them back: changing a listed message changes no row. */
   async getMessages(convId: number): Promise<Message[]> {
     this.check('getMessages', [convId]);
     return [...this.rows.values()]
       .filter((m) => m.conversationId === convId && m.msgType !== 'recalled')
       .sort((a, b) => a.id - b.id)
-      .slice(-30);
+      .slice(-30)
+      .map(copyOf);
   }
   async markRecalled(id: number): Promise<void> {
     this.check('markRecalled', [id]);
@@ -181,6 +183,10 @@ export class FakeDb implements ChatDb {
     this.check('getConversations', []);
     return [...this.convs];
   }
+}
+
+function copyOf(m: Message): Message {
+  return Object.assign(Object.create(Object.getPrototypeOf(m)), m, { contentJson: { ...m.contentJson } }) as Message;
 }
 
 /** Ciphertexts are "ct:<peer>:<text>"; decryption gives the text back when the peer matches. */

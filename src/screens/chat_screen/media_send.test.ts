@@ -251,7 +251,7 @@ describe('images', () => {
     expect(m.isOptimistic).toBe(false);
     expect(m.contentJson).toEqual(description);
     expect(m.senderName).toBe('爱丽丝');
-    expect(r.h.db.rows.get(901)).toBe(m);
+    expect(r.h.db.rows.get(901)).toEqual(m);
     expect(peekMediaBytes(description.url, description.media_key)).toEqual(new Uint8Array([1, 2, 3, 4, 5]));
     expect(r.played).toEqual(['image']);
   });
@@ -470,7 +470,7 @@ describe('voice', () => {
     expect(m.contentJson).toEqual(description);
     expect(m.senderName).toBe('爱丽丝');
     expect(m.senderAvatar).toBe('https://a.test/me.png');
-    expect(r.h.db.rows.get(m.id)).toBe(m);
+    expect(r.h.db.rows.get(m.id)).toEqual(m);
     expect(r.e2ee.waits).toEqual([]);
     expect(r.played).toEqual(['voice']);
     expect(logs.lines).toContain('[Voice E2EE] isReady=true enabled=true friendId=1002');
