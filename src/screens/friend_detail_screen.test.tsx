@@ -13,6 +13,7 @@ import { pageRoute } from '../ui/routes';
 import { SnackBarHost, SnackBarMessenger } from '../ui/snack_bar';
 import { ApiException } from '../utils/errors';
 import { captureLogs } from '../utils/log';
+import { REDPACKET_NOT_SHOWN_TEXT } from './chat_screen/composer_dialogs';
 import { badgesOf, conversationWith, type FriendDetailApi, FriendDetailScreen } from './friend_detail_screen';
 
 // The conversation page as far as this screen sees it: it marks its conversation open while it is shown.
@@ -384,7 +385,7 @@ describe('FriendDetailScreen', () => {
     }
   });
 
-  test('"红包" whose message does not go out is said in a red bar too; the conversation is read again', async () => {
+  test('"红包" made but whose message does not go out says so; the conversation is read again', async () => {
     mount(bob());
     h.api.impl.sendRedpacket = () => {
       throw new ApiException('消息发送失败', 500);
@@ -394,7 +395,7 @@ describe('FriendDetailScreen', () => {
     const dialog = await screen.findByRole('dialog');
     await userEvent.type(within(dialog).getByLabelText('金额 (金币)'), '5');
     await userEvent.click(within(dialog).getByRole('button', { name: '发送' }));
-    await waitFor(() => expect(snack()).toHaveTextContent('发红包失败，请稍后重试'));
+    await waitFor(() => expect(snack()).toHaveTextContent(REDPACKET_NOT_SHOWN_TEXT));
     expect(h.api.called('createRedpacket')).toHaveLength(1);
     expect(reload).toHaveBeenCalledWith(77);
   });

@@ -15,6 +15,7 @@ import {
   openContactCardComposer,
   openRedpacketComposer,
   openTransferComposer,
+  REDPACKET_NOT_SHOWN_TEXT,
   REDPACKET_UNKNOWN_TEXT,
   TRANSFER_UNKNOWN_TEXT,
 } from './composer_dialogs';
@@ -128,9 +129,9 @@ describe('red-packet dialog', () => {
   });
 
   test.each([
-    ['creating the packet fails', 'createRedpacket', 0],
-    ['the packet is made but its message fails', 'sendRedpacket', 1],
-  ])('%s: 发红包失败，请稍后重试 for 3 s, no message, scrolled anyway', async (_name, failing, made) => {
+    ['creating the packet is refused', 'createRedpacket', 0, '发红包失败，请稍后重试'],
+    ['the packet is made but its message is refused', 'sendRedpacket', 1, REDPACKET_NOT_SHOWN_TEXT],
+  ])('%s: the bar says what became of the coins, no message, scrolled anyway', async (_name, failing, made, text) => {
     const s = scene();
     s.h.api.impl[failing] = () => {
       throw new ApiException('余额不足', 400);
@@ -142,8 +143,8 @@ describe('red-packet dialog', () => {
     expect(s.h.api.called('createRedpacket')).toHaveLength(1);
     expect(s.h.api.called('sendRedpacket')).toHaveLength(made);
     expect(s.h.p.messagesFor(42)).toHaveLength(0);
-    expect(snackText()).toBe('发红包失败，请稍后重试');
-    expect(screen.getByText('发红包失败，请稍后重试')).toBeInTheDocument();
+    expect(snackText()).toBe(text);
+    expect(screen.getByText(text)).toBeInTheDocument();
     expect(s.scrolled).toBe(1);
   });
 

@@ -20,11 +20,12 @@ import {
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import type { Conversation } from '../../models/conversation';
 import type { User } from '../../models/user';
+import type { RedpacketOptions } from '../../providers/chat/sending';
 import type { ChatProvider } from '../../providers/chat_provider';
 import type { NavigatorState } from '../../ui/navigator';
 import { useRoute } from '../../ui/navigator_view';
 import { dialogRoute, sheetRoute } from '../../ui/routes';
-import { SnackColors, showSnackBar } from '../../ui/snack_bar';
+import { type SnackBarOptions, SnackColors, showSnackBar } from '../../ui/snack_bar';
 import { useMounted } from '../../ui/use_listenable';
 import { now } from '../../utils/clock';
 import { errorText, outcomeUnknown } from '../../utils/errors';
@@ -69,6 +70,7 @@ export interface ComposerContext {
 
 export const TRANSFER_UNKNOWN_TEXT = '转账结果未知：未收到服务器的答复，请在聊天记录或钱包账单中确认，切勿重复转账';
 export const REDPACKET_UNKNOWN_TEXT = '红包结果未知：未收到服务器的答复，请在聊天记录或钱包账单中确认，切勿重复发送';
+export const REDPACKET_NOT_SHOWN_TEXT = '红包已扣款，但红包消息未能发出，请在聊天记录或钱包账单中确认，切勿重复发送';
 
 /**
  * Said whether or not the conversation is still shown: the user must not pay again blindly. The messages are
@@ -101,35 +103,53 @@ export async function openRedpacketComposer(ctx: ComposerContext): Promise<void>
   );
   if (!values) return;
   const user = ctx.user;
-  let failed = false;
+  const outcome = await sendPacket(
+    ctx,
+    values,
+    { isGroup, myName: senderNameOf(user), myAvatar: user?.avatarUrl ?? null },
+    (e) => log(TAG, 'red packet failed: ', e),
+  );
+  tellPacketOutcome(ctx, outcome, { durationMs: 3000 });
+  if (ctx.mounted.current) ctx.scrollToBottom();
+}
+
+type PacketOutcome = 'sent' | 'refused' | 'unknown' | 'notShown';
+
+/**
+ * Creates the packet and sends its message. 'notShown': the packet was made (the coins are in it) but its message
+ * did not go out, so nobody was shown it.
+ */
+async function sendPacket(
+  ctx: ComposerContext,
+  values: RedpacketValues,
+  opts: RedpacketOptions,
+  logFailure: (e: unknown) => void,
+): Promise<PacketOutcome> {
   try {
     const sent = await ctx.chat.sendRedpacket(
       ctx.conv.id,
-      user?.id ?? 0,
+      ctx.user?.id ?? 0,
       values.greeting,
       values.count,
       values.amount,
-      {
-        isGroup,
-        myName: senderNameOf(user),
-        myAvatar: user?.avatarUrl ?? null,
-      },
+      opts,
     );
-    // The packet exists but its message did not go out: nobody can see it, so it is a failure to the user. The
-    // message may still have reached the server when its reply was lost: reading the conversation shows it then.
-    failed = !sent;
-    if (!sent) reloadConversation(ctx);
+    return sent ? 'sent' : 'notShown';
   } catch (e) {
-    log(TAG, 'red packet failed: ', e);
-    if (outcomeUnknown(e)) {
-      moneyOutcomeUnknown(ctx, REDPACKET_UNKNOWN_TEXT);
-      if (ctx.mounted.current) ctx.scrollToBottom();
-      return;
-    }
-    failed = true;
+    logFailure(e);
+    return outcomeUnknown(e) ? 'unknown' : 'refused';
   }
-  if (failed && ctx.mounted.current) showSnackBar('发红包失败，请稍后重试', { durationMs: 3000 });
-  if (ctx.mounted.current) ctx.scrollToBottom();
+}
+
+/**
+ * Only a refusal of the packet is a failure. Without a reply, or with the packet made but its message not sent, the
+ * coins may be gone: that is said (also after the conversation was left), and the conversation is read again so a
+ * message the server did take shows.
+ */
+function tellPacketOutcome(ctx: ComposerContext, outcome: PacketOutcome, refused: SnackBarOptions): void {
+  if (outcome === 'unknown') moneyOutcomeUnknown(ctx, REDPACKET_UNKNOWN_TEXT);
+  else if (outcome === 'notShown') moneyOutcomeUnknown(ctx, REDPACKET_NOT_SHOWN_TEXT);
+  else if (outcome === 'refused' && ctx.mounted.current) showSnackBar('发红包失败，请稍后重试', refused);
 }
 
 function RedpacketComposer({ isGroup, onDone }: { isGroup: boolean; onDone: (v: RedpacketValues) => void }) {
@@ -365,8 +385,8 @@ function MoneyDialog({
 
 /**
  * The red packet of a person's page: amount, count (1 unless another whole number is typed) and greeting, sent as a
- * one-to-one packet without the sender's name. A packet that cannot be made, or whose message does not go out, is
- * logged and said in a red bar (the page shows no message, so a silent failure would look like a packet sent).
+ * one-to-one packet without the sender's name. A packet that cannot be made is logged and said in a red bar, one
+ * whose message did not go out as such (the page shows no message, so silence would look like a packet sent).
  */
 export async function openFriendRedpacketDialog(ctx: ComposerContext): Promise<void> {
   const values = await ctx.nav.push(
@@ -375,23 +395,8 @@ export async function openFriendRedpacketDialog(ctx: ComposerContext): Promise<v
     }),
   );
   if (!values) return;
-  let sent = false;
-  try {
-    sent = await ctx.chat.sendRedpacket(ctx.conv.id, ctx.user?.id ?? 0, values.greeting, values.count, values.amount, {
-      isGroup: false,
-    });
-  } catch (e) {
-    log('[Redpacket] ', '发红包失败: ', e);
-    if (outcomeUnknown(e)) {
-      moneyOutcomeUnknown(ctx, REDPACKET_UNKNOWN_TEXT);
-      return;
-    }
-  }
-  // A packet whose message did not go out is as much a failure to the user as one never made.
-  if (!sent) {
-    reloadConversation(ctx);
-    if (ctx.mounted.current) showSnackBar('发红包失败，请稍后重试', { color: SnackColors.error, durationMs: 3000 });
-  }
+  const outcome = await sendPacket(ctx, values, { isGroup: false }, (e) => log('[Redpacket] ', '发红包失败: ', e));
+  tellPacketOutcome(ctx, outcome, { color: SnackColors.error, durationMs: 3000 });
 }
 
 function FriendRedpacketDialog({ onDone }: { onDone: (v: RedpacketValues) => void }) {
