@@ -226,6 +226,15 @@ describe('leaderboard replies that cross', () => {
 });
 
 describe('dragging the sheet down', () => {
+  // Every event of a drag at one instant: only its distance decides, however fast the machine delivers the events
+  // (a slow one would otherwise turn a short drag into a fling).
+  beforeEach(() => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_000_000);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   function open() {
     const nav = new NavigatorState({ '/': () => <div>page</div> }, '/');
     render(<Navigator state={nav} routes={{}} initialRoute="/" />);
