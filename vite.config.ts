@@ -42,8 +42,22 @@ function initialJsFigure(): Plugin {
   };
 }
 
+/**
+ * The dev server's hot reload injects an inline script that the page's Content-Security-Policy refuses: the policy
+ * holds for builds (the tests and the phone), not under `npm start`.
+ */
+function noCspInDev(): Plugin {
+  return {
+    name: 'tarvel-no-csp-in-dev',
+    apply: 'serve',
+    transformIndexHtml(html) {
+      return html.replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, '');
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), initialJsFigure()],
+  plugins: [react(), initialJsFigure(), noCspInDev()],
   optimizeDeps: { exclude: ['@evolu/sqlite-wasm'] },
   worker: { format: 'es' },
   server: { host: '127.0.0.1', port: Number(process.env.VITE_PORT ?? 5173), strictPort: false },

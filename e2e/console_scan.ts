@@ -50,3 +50,10 @@ export function leakingLines(lines: readonly string[], secrets: ReadonlySet<stri
   }
   return out;
 }
+
+/** Lines of the browser refusing something under the page's Content-Security-Policy (or reporting it would). */
+export function cspViolations(lines: readonly string[]): string[] {
+  return lines
+    .filter((l) => /Content[- ]Security[- ]Policy|securitypolicyviolation/i.test(l))
+    .map((l) => l.slice(0, 400));
+}

@@ -15,7 +15,7 @@ import { type Browser, type BrowserContext, type BrowserContextOptions, chromium
 import { afterAll, afterEach, beforeAll, beforeEach, expect, type TestContext } from 'vitest';
 import { startTestServer, type TestServer, type TestServerOptions } from '../test-server/index';
 import { launchOptions, PHONE, prefEntry, SERVER_URL_PREF } from './browser';
-import { leakingLines, secretsSeenBy } from './console_scan';
+import { cspViolations, leakingLines, secretsSeenBy } from './console_scan';
 import { BLANK_PATH, type StaticServer, serveStatic } from './static_server';
 
 export { BROWSER_ARGS, findChromium, launchOptions, PHONE, prefEntry, SERVER_URL_PREF } from './browser';
@@ -59,6 +59,10 @@ export interface E2E {
   tempProfileDir(): string;
   /** Console lines of this test's pages that show a token, password or key (masked); checked after every test. */
   consoleLeaks(): string[];
+  /** Console lines of this test's pages where the Content-Security-Policy refused something; checked after every test. */
+  cspViolations(): string[];
+  /** The refusals so far, taken out of the check after the test (for a test that feeds hostile markup on purpose). */
+  takeCspViolations(): string[];
   /** Forgets the console lines seen so far (for a test that leaks on purpose to check the scan). */
   forgetConsole(): void;
 }
@@ -247,6 +251,21 @@ class Harness implements E2E {
     return lines.length === 0 ? [] : leakingLines(lines, secretsSeenBy(this.server));
   }
 
+  /** What the page's Content-Security-Policy refused (or would have) in every page opened so far. */
+  cspViolations(): string[] {
+    return cspViolations([...this.logs.values()].flat());
+  }
+
+  takeCspViolations(): string[] {
+    const taken: string[] = [];
+    for (const lines of this.logs.values()) {
+      const kept = lines.filter((l) => cspViolations([l]).length === 0);
+      taken.push(...cspViolations(lines));
+      lines.splice(0, lines.length, ...kept);
+    }
+    return taken;
+  }
+
   forgetConsole(): void {
     for (const lines of this.logs.values()) lines.length = 0;
   }
@@ -305,8 +324,10 @@ export function setupE2E(serverOpts: TestServerOptions = {}): E2E {
   afterEach(async (ctx: TestContext) => {
     if (ctx.task.result?.state === 'fail') await h.saveFailure(`${ctx.task.file?.name ?? ''}-${ctx.task.name}`);
     const leaks = h.consoleLeaks();
+    const refused = h.cspViolations();
     await h.closeContexts();
     if (leaks.length > 0) throw new Error(`secrets reached the console:\n${leaks.join('\n')}`);
+    if (refused.length > 0) throw new Error(`the Content-Security-Policy refused:\n${refused.join('\n')}`);
   });
   afterAll(async () => {
     await h.stop();

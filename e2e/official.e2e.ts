@@ -335,6 +335,11 @@ describe('official accounts', () => {
 
     expect(await page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned)).toBeUndefined();
     expect(dialogs).toEqual([]);
+    // The markup is parsed in an inert document, where nothing runs; the page's policy refuses its event handlers
+    // and its <base> there all the same, and nothing else.
+    const refused = h.takeCspViolations();
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.filter((l) => !/inline event handler|base URI/.test(l))).toEqual([]);
     expect(page.url()).toBe(address);
     const fetched = h.server.recorded('/uploads/*').map((r) => r.path);
     expect(fetched).toEqual(['/uploads/evil-img.png']);

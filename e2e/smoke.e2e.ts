@@ -19,6 +19,38 @@ describe('smoke', () => {
   });
 });
 
+describe('content security policy', () => {
+  it('refuses inline scripts, frames, plugins and a <base>, and the harness sees each refusal', async () => {
+    const page = await h.openApp();
+    await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
+    expect(h.cspViolations()).toEqual([]);
+    const ran = await page.evaluate(async () => {
+      const w = window as unknown as { __inlineRan?: boolean };
+      const s = document.createElement('script');
+      s.textContent = 'window.__inlineRan = true';
+      document.body.appendChild(s);
+      const f = document.createElement('iframe');
+      f.src = 'https://frame.example.org/';
+      document.body.appendChild(f);
+      const o = document.createElement('object');
+      o.data = '/favicon.ico';
+      document.body.appendChild(o);
+      const b = document.createElement('base');
+      b.href = 'https://elsewhere.example.org/';
+      document.head.appendChild(b);
+      await new Promise((r) => setTimeout(r, 50));
+      return w.__inlineRan === true;
+    });
+    expect(ran).toBe(false);
+    const notRefused = () => {
+      const all = h.cspViolations().join('\n');
+      return ['script-src', 'frame-src', 'object-src', 'base-uri'].filter((d) => !all.includes(d));
+    };
+    await expect.poll(notRefused).toEqual([]);
+    h.forgetConsole();
+  });
+});
+
 describe('harness', () => {
   const stored = (page: import('playwright-core').Page) =>
     page.evaluate(() => JSON.parse(localStorage.getItem('tarvel_prefs:server_url') ?? 'null'));

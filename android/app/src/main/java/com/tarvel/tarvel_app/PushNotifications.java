@@ -1,10 +1,13 @@
 package com.tarvel.tarvel_app;
 
+import android.Manifest;
+import android.annotation.SuppressLint;
 import android.app.NotificationChannel;
 import android.app.NotificationManager;
 import android.app.PendingIntent;
 import android.content.Context;
 import android.content.Intent;
+import android.content.pm.PackageManager;
 import android.os.Build;
 import android.os.Bundle;
 import androidx.core.app.NotificationCompat;
@@ -166,11 +169,17 @@ final class PushNotifications {
         if (nm != null) nm.createNotificationChannel(channel);
     }
 
+    @SuppressLint("MissingPermission") // checked just before
     private static void notify(Context ctx, String tag, int id, NotificationCompat.Builder b) {
+        // Not allowed by the user (Android 13+): nothing to show.
+        if (
+            Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU &&
+            ContextCompat.checkSelfPermission(ctx, Manifest.permission.POST_NOTIFICATIONS) != PackageManager.PERMISSION_GRANTED
+        ) return;
         try {
             NotificationManagerCompat.from(ctx).notify(tag, id, b.build());
         } catch (SecurityException e) {
-            // Notifications not allowed by the user (Android 13+): nothing to show.
+            // withdrawn meanwhile
         }
     }
 }
