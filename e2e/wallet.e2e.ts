@@ -76,6 +76,25 @@ async function open(page: Page, screen: 'wallet' | 'payment'): Promise<void> {
     .waitFor();
 }
 
+/** Alice, signed in on the pay screen of a Chromium whose camera sees `code`; that browser closes after `run`. */
+async function withAliceSeeing(code: string, run: (alice: Page) => Promise<void>): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvel-qr-cam-'));
+  const video = join(dir, 'code.y4m');
+  writeQrY4m(video, code);
+  const camera: Browser = await chromium.launch(launchOptions([`--use-file-for-fake-video-capture=${video}`]));
+  try {
+    const origin = new URL(pages.url).origin;
+    const ctx = await camera.newContext({ ...PHONE, storageState: storageFor(origin) });
+    await ctx.grantPermissions(['camera'], { origin });
+    const alice = await signedIn(ctx, 'alice', 'alice123');
+    await open(alice, 'payment');
+    await run(alice);
+    await ctx.close();
+  } finally {
+    await camera.close();
+  }
+}
+
 /** Waits for running transitions, so a screenshot shows the settled screen. */
 async function shot(page: Page, name: string): Promise<void> {
   await settleAnimations(page);
@@ -314,16 +333,7 @@ describe('pay and receive codes', () => {
     if (!code) throw new Error('no code on Bob’s screen');
 
     // Alice's camera sees Bob's code.
-    const dir = mkdtempSync(join(tmpdir(), 'tarvel-qr-cam-'));
-    const video = join(dir, 'code.y4m');
-    writeQrY4m(video, code);
-    const camera: Browser = await chromium.launch(launchOptions([`--use-file-for-fake-video-capture=${video}`]));
-    try {
-      const origin = new URL(pages.url).origin;
-      const ctx = await camera.newContext({ ...PHONE, storageState: storageFor(origin) });
-      await ctx.grantPermissions(['camera'], { origin });
-      const alice = await signedIn(ctx, 'alice', 'alice123');
-      await open(alice, 'payment');
+    await withAliceSeeing(code, async (alice) => {
       await top(alice)
         .getByText(/即可向对方转账/)
         .waitFor();
@@ -404,29 +414,18 @@ describe('pay and receive codes', () => {
       const mine = rows(alice).first();
       expect(await mine.getByTestId('entry-amount').textContent()).toBe('-12.34 金币');
       expect(await mine.getByTestId('entry-subtitle').textContent()).toBe('午饭');
-      await ctx.close();
-    } finally {
-      await camera.close();
-    }
+    });
 
     await top(bob).getByRole('button', { name: '返回' }).tap();
     await open(bob, 'wallet');
     await expect.poll(() => top(bob).getByTestId('wallet-balance').textContent()).toContain('1012.34');
     expect(await rows(bob).first().getByTestId('entry-amount').textContent()).toBe('+12.34 金币');
   });
+
   it('a transfer whose reply is lost on the way: the screen holds still meanwhile, then says the result is unknown', async () => {
     apiStore(h.server.state).payTokens.set('lost-reply', 1002);
     const code = 'tarvel://pay?token=lost-reply';
-    const dir = mkdtempSync(join(tmpdir(), 'tarvel-qr-cam-'));
-    const video = join(dir, 'code.y4m');
-    writeQrY4m(video, code);
-    const camera: Browser = await chromium.launch(launchOptions([`--use-file-for-fake-video-capture=${video}`]));
-    try {
-      const origin = new URL(pages.url).origin;
-      const ctx = await camera.newContext({ ...PHONE, storageState: storageFor(origin) });
-      await ctx.grantPermissions(['camera'], { origin });
-      const alice = await signedIn(ctx, 'alice', 'alice123');
-      await open(alice, 'payment');
+    await withAliceSeeing(code, async (alice) => {
       await top(alice).getByText('扫一扫').tap();
       await top(alice).getByTestId('payee-card').waitFor();
 
@@ -485,9 +484,6 @@ describe('pay and receive codes', () => {
       expect(await mine.getByTestId('entry-subtitle').textContent()).toBe('书费');
       const booked = apiStore(h.server.state).ledger.filter((e) => e.user_id === 1001 && e.type === 'transfer_out');
       expect(booked.map((e) => e.amount)).toEqual([20]);
-      await ctx.close();
-    } finally {
-      await camera.close();
-    }
+    });
   });
 });

@@ -86,11 +86,8 @@ export class GroupInfoState extends ChangeNotifier {
 
   private _shown = true;
   private loadGen = 0;
-  private leaving = false;
-  private inviting = false;
-  private removing = false;
-  /** Members with a sheet open or an action on its way. */
-  private readonly memberBusy = new Set<number>();
+  /** The actions under way (a member's sheet and action count as one per member). */
+  private readonly running = new Set<string>();
 
   constructor(readonly deps: GroupInfoDeps) {
     super();
@@ -116,6 +113,17 @@ export class GroupInfoState extends ChangeNotifier {
 
   private get gid(): string {
     return pathId(this.deps.groupId);
+  }
+
+  /** Runs an action unless its earlier run is still under way: a second tap meanwhile does nothing. */
+  private async oneAtATime(name: string, action: () => Promise<void>): Promise<void> {
+    if (this.running.has(name)) return;
+    this.running.add(name);
+    try {
+      await action();
+    } finally {
+      this.running.delete(name);
+    }
   }
 
   private changed(): void {
@@ -190,13 +198,8 @@ export class GroupInfoState extends ChangeNotifier {
     const v = this.viewer;
     const entries = memberSheetEntries(v, member);
     const userId = safeId(member.user_id);
-    if (entries.length === 0 || userId === null || this.memberBusy.has(userId)) return;
-    this.memberBusy.add(userId);
-    try {
-      await this._memberMenu(member, userId, entries);
-    } finally {
-      this.memberBusy.delete(userId);
-    }
+    if (entries.length === 0 || userId === null) return;
+    await this.oneAtATime(`member ${userId}`, () => this._memberMenu(member, userId, entries));
   }
 
   private async _memberMenu(member: JsonMap, userId: number, entries: MemberSheetEntry[]): Promise<void> {
@@ -304,13 +307,7 @@ export class GroupInfoState extends ChangeNotifier {
 
   /** Refused while an earlier confirmation or its removals run: the same members would be removed twice. */
   async confirmKickSelected(): Promise<void> {
-    if (this.removing) return;
-    this.removing = true;
-    try {
-      await this._confirmKickSelected();
-    } finally {
-      this.removing = false;
-    }
+    await this.oneAtATime('remove', () => this._confirmKickSelected());
   }
 
   private async _confirmKickSelected(): Promise<void> {
@@ -343,13 +340,7 @@ export class GroupInfoState extends ChangeNotifier {
 
   /** Refused while an earlier invitation (its friend list, picker or request) runs: one picker at a time. */
   async inviteFriends(): Promise<void> {
-    if (this.inviting) return;
-    this.inviting = true;
-    try {
-      await this._inviteFriends();
-    } finally {
-      this.inviting = false;
-    }
+    await this.oneAtATime('invite', () => this._inviteFriends());
   }
 
   private async _inviteFriends(): Promise<void> {
@@ -384,13 +375,7 @@ export class GroupInfoState extends ChangeNotifier {
   // ---- leaving ----
 
   async leaveGroup(): Promise<void> {
-    if (this.leaving) return;
-    this.leaving = true;
-    try {
-      await this._leaveGroup();
-    } finally {
-      this.leaving = false;
-    }
+    await this.oneAtATime('leave', () => this._leaveGroup());
   }
 
   private async _leaveGroup(): Promise<void> {
