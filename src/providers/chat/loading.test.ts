@@ -106,6 +106,34 @@ describe('loadConversations', () => {
   });
 });
 
+describe('unread counts the store gave', () => {
+  it('after a restart the server count replaces the stored one, which may predate a read mark', async () => {
+    const h = harness();
+    h.db.convs = [conv({ id: C, other_id: PEER, unread_count: 1 }), conv({ id: 8, unread_count: 2 })];
+    h.api.impl.getConversations = () => [
+      conv({ id: C, other_id: PEER, unread_count: 0 }),
+      conv({ id: 8, unread_count: 3 }),
+    ];
+    await h.p.loadConversations();
+    expect(h.p.conversations.map((c) => [c.id, c.unreadCount])).toEqual([
+      [C, 0],
+      [8, 3],
+    ]);
+  });
+
+  it('a live message counted while the server list was on its way still counts', async () => {
+    const h = harness();
+    h.db.convs = [conv({ id: C, other_id: PEER, unread_count: 1 })];
+    h.api.impl.getConversations = () => {
+      h.ws.emit('new_message', { id: 30, conversation_id: C, sender_id: PEER, content_json: { text: '新' } });
+      // the server's list was read before that message
+      return [conv({ id: C, other_id: PEER, unread_count: 1 })];
+    };
+    await h.p.loadConversations();
+    expect(h.p.conversations.find((c) => c.id === C)?.unreadCount).toBe(2);
+  });
+});
+
 describe('the conversation on screen while the list is reloaded', () => {
   it.each([
     ['a forced reload from the server', true],

@@ -64,6 +64,9 @@ export async function loadConversations(p: ChatProvider, force = false): Promise
     logError(TAG, 'loadConversations local read failed: ', e);
   }
   if (gen !== p._gen) return;
+  // Counts that only the store gave (the conversation was not in memory): the server's answer replaces them unless a
+  // live message moved them since. They are the last list's, which may be older than a read mark.
+  const fromStore = new Map<number, number>();
   if (rows.length > 0) {
     const counts = unreadById(p);
     for (const r of rows) {
@@ -71,6 +74,7 @@ export async function loadConversations(p: ChatProvider, force = false): Promise
       if (mem !== undefined && mem > r.unreadCount) r.unreadCount = mem;
     }
     p.conversations = openOneRead(p, rows);
+    for (const c of p.conversations) if (!counts.has(c.id)) fromStore.set(c.id, c.unreadCount);
     p.notifyListeners();
   }
 
@@ -80,7 +84,8 @@ export async function loadConversations(p: ChatProvider, force = false): Promise
     const counts = unreadById(p);
     for (const c of list) {
       const mem = counts.get(c.id);
-      if (mem !== undefined && mem > c.unreadCount) c.unreadCount = mem;
+      if (mem === undefined || fromStore.get(c.id) === mem) continue;
+      if (mem > c.unreadCount) c.unreadCount = mem;
     }
     p.conversations = openOneRead(p, list);
     if (own != null) p.deps.cache.set(userConversationsKey(own), [...p.conversations]);
