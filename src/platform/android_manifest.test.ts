@@ -1,6 +1,7 @@
 // @vitest-environment node
 // A Capacitor plugin refuses a call when a permission it declares is missing from the app's manifest, so every
 // permission of every plugin wired into the shell (theirs in node_modules and the app's own) must be declared there.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -147,5 +148,26 @@ describe('Android build settings', () => {
       'utf8',
     );
     expect(plugin).toContain('new File(getContext().getCacheDir(), "update")');
+  });
+});
+
+describe('npm run android:sync', () => {
+  // Only the refusals are run here: an accepted address goes on to build and sync the project.
+  it.each([
+    [undefined, 'is not set'],
+    ['https://default-server.invalid', 'unroutable'],
+    ['http://192.168.1.5:8080', 'private network'],
+  ])('refuses to build with VITE_DEFAULT_SERVER_URL=%s', (value, why) => {
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    delete env.VITE_DEFAULT_SERVER_URL;
+    if (value !== undefined) env.VITE_DEFAULT_SERVER_URL = value;
+    const r = spawnSync(join(ROOT, 'node_modules/.bin/tsx'), [join(ROOT, 'scripts/android_sync.ts')], {
+      cwd: ROOT,
+      env,
+      encoding: 'utf8',
+    });
+    expect(r.status).toBe(2);
+    expect(r.stderr).toContain('android:sync refused');
+    expect(r.stderr).toContain(why);
   });
 });
