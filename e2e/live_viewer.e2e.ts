@@ -296,4 +296,74 @@ describe('watching a live stream', () => {
     },
     TEST_MS,
   );
+
+  it(
+    "the comment field's rounded edge, the host sheet dragged down, and a close that does not wait for the server",
+    async () => {
+      const seeded = await h.control('/__test/live/stream', { host_id: BOB, title: '边缘测试' });
+      const streamId = Number(seeded.stream_id);
+      const page = await openFromPlaza('边缘测试');
+      await line(page, '欢迎来到 鲍勃 的直播间 👋').waitFor();
+
+      // A tap on the field's rounded end is a tap on the field: the bar stays open.
+      await tap(viewer(page).getByRole('button', { name: '说点什么...' }));
+      const bar = viewer(page).getByTestId('comment-bar');
+      const field = viewer(page).locator('[data-control="comment-field"]');
+      const box = await field.boundingBox();
+      if (!box) throw new Error('the comment field has no box');
+      await page.touchscreen.tap(box.x + 3, box.y + box.height / 2);
+      await viewer(page).getByRole('textbox', { name: '评论' }).fill('还开着');
+      expect(await bar.count()).toBe(1);
+      await tap(chat(page));
+      await bar.waitFor({ state: 'detached' });
+
+      // The host sheet follows a drag down and closes.
+      await tap(viewer(page).getByRole('button', { name: /^主播 / }));
+      const sheet = page.getByTestId('host-sheet');
+      await sheet.getByText('土豪榜').waitFor();
+      const s = await sheet.boundingBox();
+      if (!s) throw new Error('the sheet has no box');
+      await page.mouse.move(s.x + s.width / 2, s.y + 10);
+      await page.mouse.down();
+      for (let dy = 20; dy <= 240; dy += 20) await page.mouse.move(s.x + s.width / 2, s.y + 10 + dy);
+      await page.mouse.up();
+      await sheet.waitFor({ state: 'detached' });
+      expect(await viewer(page).count()).toBe(1);
+
+      // The server holds its reply to the leave: the page closes all the same, and the leave is sent once.
+      let release = () => {};
+      h.server.addFault({
+        path: `/api/v1/live/stream/${streamId}/viewer/leave`,
+        holdReply: new Promise<void>((res) => {
+          release = res;
+        }),
+      });
+      await tap(viewer(page).getByRole('button', { name: '关闭' }));
+      await page.getByTestId('live-plaza').waitFor();
+      expect(await viewer(page).count()).toBe(0);
+      release();
+      expect(h.server.recorded(`/api/v1/live/stream/${streamId}/viewer/leave`, 'POST')).toHaveLength(1);
+    },
+    TEST_MS,
+  );
+
+  it(
+    'after a failed connection the end of the stream still closes the page, and the server is told of the leave',
+    async () => {
+      const seeded = await h.control('/__test/live/stream', { host_id: BOB, title: '连不上' });
+      const streamId = Number(seeded.stream_id);
+      h.server.addFault({ path: `/api/v1/live/stream/${streamId}/token`, status: 503, body: { error: '暂时不可用' } });
+      const page = await openFromPlaza('连不上');
+      await viewer(page).getByText('连接失败：暂时不可用').waitFor();
+      await rest(BOB, 'POST', '/api/v1/live/stream/stop', {});
+      await line(page, '直播已结束').waitFor();
+      await viewer(page).waitFor({ state: 'detached' });
+      await page.getByTestId('live-plaza').waitFor();
+      await vi.waitFor(
+        () => expect(h.server.recorded(`/api/v1/live/stream/${streamId}/viewer/leave`, 'POST')).toHaveLength(1),
+        WAIT,
+      );
+    },
+    TEST_MS,
+  );
 });
