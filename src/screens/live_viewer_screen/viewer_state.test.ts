@@ -710,20 +710,22 @@ describe('leaving before the room exists', () => {
 });
 
 describe('closing', () => {
-  it('the close button closes the page at once; the leave and the disconnect follow behind it', async () => {
+  it('the close button closes the page and the room at once; the leave goes on behind them', async () => {
     const { state, room } = await connected();
     const g = gate();
     api.leaveGate = g.promise;
-    const closing = state._close();
+    let done = false;
+    const closing = state._close().then(() => {
+      done = true;
+    });
     expect(closes).toBe(1);
     state.dispose();
     await settle();
     expect(leaves()).toHaveLength(1);
-    expect(room.disposed).toBe(false);
+    expect(room.disposed).toBe(true);
+    expect(done).toBe(false);
     g.open();
     await closing;
-    await settle();
-    expect(room.disposed).toBe(true);
     expect(leaves()).toHaveLength(1);
   });
 });

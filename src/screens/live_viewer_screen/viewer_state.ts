@@ -682,15 +682,16 @@ export class LiveViewerState extends ChangeNotifier {
     this.roomListener = null;
     const room = this.room;
     this.room = null;
-    await this.sendLeave();
-    if (room) {
-      try {
-        await room.disconnect();
-      } catch {
-        // already gone
-      }
-      releaseRoom(room);
-    }
+    // The room goes at once, whatever the server takes to answer: its sound must not outlive the page.
+    const disconnected = room
+      ? room
+          .disconnect()
+          .catch(() => {
+            // already gone
+          })
+          .finally(() => releaseRoom(room))
+      : Promise.resolve();
+    await Promise.all([this.sendLeave(), disconnected]);
   }
 
   /** The page went away, by any way out. */
