@@ -308,7 +308,8 @@ describe('watching a live stream', () => {
       // A tap on the field's rounded end is a tap on the field: the bar stays open.
       await tap(viewer(page).getByRole('button', { name: '说点什么...' }));
       const bar = viewer(page).getByTestId('comment-bar');
-      const field = viewer(page).locator('[data-control="comment-field"]');
+      // The pill around the text box.
+      const field = viewer(page).getByRole('textbox', { name: '评论' }).locator('..');
       const box = await field.boundingBox();
       if (!box) throw new Error('the comment field has no box');
       await page.touchscreen.tap(box.x + 3, box.y + box.height / 2);
