@@ -94,7 +94,7 @@ interface Rig {
   notified: AuthStatus[];
   frames: (() => void)[];
   e2eeInits: { baseUrl: string; token: () => string; userId: number; password: string | null | undefined }[];
-  db: { failClear: boolean };
+  db: { failClear: boolean; failRemove: boolean };
 }
 
 function rig(
@@ -110,7 +110,7 @@ function rig(
   key.current = nav;
   const frames: (() => void)[] = [];
   const e2eeInits: Rig['e2eeInits'] = [];
-  const db = { failClear: false };
+  const db = { failClear: false, failRemove: false };
   const deps: Partial<AuthDeps> = {
     api: () => api,
     serverUrl: async () => 'http://127.0.0.1:9',
@@ -133,6 +133,10 @@ function rig(
       },
       close: async () => {
         calls.push('db.close');
+      },
+      removeFiles: async () => {
+        calls.push('db.removeFiles');
+        if (db.failRemove) throw new Error('storage held elsewhere');
       },
     }),
     clearCache: () => calls.push('cache.clear'),
@@ -837,18 +841,32 @@ describe('sign-in generation: work begun before a sign-out or another sign-in ch
     expect(r.calls.filter((c) => c.startsWith('db.init'))).toEqual([]);
   });
 
-  test('a sign-out that could not empty the store still signs out and says so', async () => {
+  test.each([
+    { name: 'the files are deleted instead', failRemove: false, cleared: true },
+    { name: 'the files cannot be deleted either: it says so', failRemove: true, cleared: false },
+  ])('a sign-out that could not empty the store still signs out; $name', async ({ failRemove, cleared }) => {
     const r = rig(stored);
     await r.auth.init();
     await settle();
     r.db.failClear = true;
+    r.db.failRemove = failRemove;
     const logs = captureLogs();
     try {
-      expect(await r.auth.logout()).toBe(false);
+      expect(await r.auth.logout()).toBe(cleared);
     } finally {
       logs.stop();
     }
+    expect(r.calls.indexOf('db.removeFiles')).toBeGreaterThan(r.calls.indexOf('db.clearAll'));
+    expect(logs.lines.some((l) => l.includes('退出时清理本地数据库失败'))).toBe(true);
     expect(r.api.accessToken).toBeNull();
     expect(r.secure.has(DB_PASS_KEY)).toBe(false);
+  });
+
+  test('a sign-out that empties the store deletes no files', async () => {
+    const r = rig(stored);
+    await r.auth.init();
+    await settle();
+    expect(await r.auth.logout()).toBe(true);
+    expect(r.calls).not.toContain('db.removeFiles');
   });
 });

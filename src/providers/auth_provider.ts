@@ -64,6 +64,8 @@ export interface AuthDeps {
     expectOpen?(p: Promise<unknown>): void;
     clearAll(): Promise<void>;
     close(): Promise<void>;
+    /** Sign-out when emptying failed: deletes the file and its companions themselves; fails if any is left. */
+    removeFiles?(): Promise<void>;
   };
   clearCache(): void;
   /** Sign-out: what the device keeps of the user beside the database (pins). Never fails. */
@@ -198,7 +200,7 @@ export class AuthProvider extends ChangeNotifier {
 
   /**
    * Signs out: the socket, encryption, cache, local database, stored password, server session and tokens. False when
-   * the local database could not be emptied or closed (the sign-out itself still happened).
+   * the local database could neither be emptied nor its files deleted (the sign-out itself still happened).
    */
   async logout(): Promise<boolean> {
     const api = this._api;
@@ -207,14 +209,21 @@ export class AuthProvider extends ChangeNotifier {
     this._deps.ws().disconnect();
     this._deps.e2ee().reset();
     this._deps.clearCache();
+    const db = this._deps.db();
     try {
-      const db = this._deps.db();
       await db.clearAll();
       await db.close();
     } catch (e) {
       // Going on: stopping here would leave the tokens and the stored password on a device being signed out of.
       logError(TAG, '退出时清理本地数据库失败: ', e);
-      localCleared = false;
+      try {
+        if (!db.removeFiles) throw new Error('the store cannot delete its files');
+        await db.removeFiles();
+        log(TAG, '已删除本地数据库文件');
+      } catch (e2) {
+        logError(TAG, '删除本地数据库文件失败: ', e2);
+        localCleared = false;
+      }
     }
     try {
       await this._deps.secureDelete(DB_PASS_KEY);

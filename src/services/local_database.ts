@@ -10,6 +10,8 @@ import { markStartup } from '../utils/startup_marks';
 import {
   type DbConnection,
   type DbDriver,
+  DbIoError,
+  isDbIoError,
   isDbUnavailable,
   type MediaCacheFolder,
   type SqlRow,
@@ -274,6 +276,18 @@ export function rowToConv(r: SqlRow): Conversation {
   });
 }
 
+/** Stands in for a connection whose storage could not be reopened: every call is the same I/O error again. */
+class UnopenedConnection implements DbConnection {
+  private fail(): Promise<never> {
+    return Promise.reject(new DbIoError('database storage could not be reopened'));
+  }
+  all = () => this.fail();
+  run = () => this.fail();
+  transaction = () => this.fail();
+  runBatch = () => this.fail();
+  close = async () => {};
+}
+
 // ---- the store -----------------------------------------------------------------------------------------------
 
 export interface LocalDatabaseDeps {
@@ -300,7 +314,10 @@ export class LocalDatabase {
   readonly retention = new DbRetentionConfig();
 
   private ownerId: number | null = null;
+  /** Kept while the file is open, only to reopen it after an I/O error. */
+  private passphrase: string | null = null;
   private opening: Promise<void> | null = null;
+  private reopening: Promise<DbConnection> | null = null;
   private driverImpl: DbDriver | null;
   private mediaImpl: MediaCacheFolder | null;
 
@@ -386,6 +403,7 @@ export class LocalDatabase {
     }
     this.db = conn;
     this.ownerId = userId;
+    this.passphrase = passphrase;
     markStartup('db-open');
   }
 
@@ -438,47 +456,118 @@ export class LocalDatabase {
     await conn.transaction(steps);
   }
 
+  /**
+   * Runs `fn` on the open file. When the storage refuses a read or write, the file is closed, the storage let go of
+   * and taken again, the file reopened, and `fn` runs once more; a second failure goes to the caller.
+   */
+  private async withDb<T>(closed: T, fn: (db: DbConnection) => Promise<T>): Promise<T> {
+    const db = this.db;
+    if (!db) return closed;
+    try {
+      return await fn(db);
+    } catch (e) {
+      if (!isDbIoError(e)) throw e;
+      log(TAG, '存储读写失败，重新打开后重试: ', e);
+      const again = await this.reopenAfterIoError(db);
+      if (!again) return closed;
+      return fn(again);
+    }
+  }
+
+  /** One reopen for every call that met the error on the same connection; null when the store was closed meanwhile. */
+  private async reopenAfterIoError(failed: DbConnection): Promise<DbConnection | null> {
+    while (this.reopening) await this.reopening.catch(() => {});
+    if (this.db !== failed) return this.db;
+    const passphrase = this.passphrase;
+    const p = (async () => {
+      await failed.close().catch(() => {});
+      try {
+        await this.driver.reopenStorage?.();
+        if (passphrase == null) throw new DbIoError('database passphrase is gone');
+        return await this.openFile(passphrase);
+      } catch (e) {
+        logError(TAG, '重新打开失败: ', e);
+        return new UnopenedConnection();
+      }
+    })();
+    this.reopening = p;
+    try {
+      const conn = await p;
+      if (this.db !== failed) {
+        // Closed (or closed and reopened) while this ran: the new connection is nobody's.
+        await conn.close().catch(() => {});
+        return this.db;
+      }
+      this.db = conn;
+      return conn;
+    } finally {
+      if (this.reopening === p) this.reopening = null;
+    }
+  }
+
   /** Closes the file and forgets it. A pending open finishes first, so nothing stays open behind a close. */
   async close(): Promise<void> {
     while (this.opening) await this.opening.catch(() => {});
+    while (this.reopening) await this.reopening.catch(() => {});
     const conn = this.db;
     this.db = null;
     this.ownerId = null;
+    this.passphrase = null;
     if (conn) await conn.close();
   }
 
   /** Empties the three tables and deletes the device secret, so the next open starts a new file. */
   async clearAll(): Promise<void> {
     while (this.opening) await this.opening.catch(() => {});
-    const db = this.db;
-    if (!db) return;
-    await db.transaction([
-      { sql: 'DELETE FROM messages' },
-      { sql: 'DELETE FROM conversations' },
-      { sql: 'DELETE FROM sync_state' },
-    ]);
-    await secureStore().delete(KEY_DEVICE_SECRET, KEY_SET);
+    const cleared = await this.withDb(false, async (db) => {
+      await db.transaction([
+        { sql: 'DELETE FROM messages' },
+        { sql: 'DELETE FROM conversations' },
+        { sql: 'DELETE FROM sync_state' },
+      ]);
+      return true;
+    });
+    if (cleared) await secureStore().delete(KEY_DEVICE_SECRET, KEY_SET);
+  }
+
+  /**
+   * For a sign-out whose `clearAll` or `close` failed: forgets the open file whatever its state, deletes the device
+   * secret and then the file and its companions themselves. Fails only when a file is still there afterwards.
+   */
+  async removeFiles(): Promise<void> {
+    while (this.opening) await this.opening.catch(() => {});
+    while (this.reopening) await this.reopening.catch(() => {});
+    const conn = this.db;
+    this.db = null;
+    this.ownerId = null;
+    this.passphrase = null;
+    await conn?.close().catch(() => {});
+    try {
+      await secureStore().delete(KEY_DEVICE_SECRET, KEY_SET);
+    } catch (e) {
+      logError(TAG, '设备密钥删除失败: ', e);
+    }
+    const d = this.driver;
+    if (d.removeFiles) await d.removeFiles(DB_FILES);
+    else for (const f of DB_FILES) await d.deleteFile(f);
+    for (const f of DB_FILES) if (await d.exists(f)) throw new Error(`database file ${f} is still there`);
   }
 
   // ---- messages ----
 
   async insertMessage(m: Message): Promise<void> {
-    const db = this.db;
-    if (!db) return;
-    await db.run(SQL_INSERT_MESSAGE, msgToRow(m));
+    await this.withDb(undefined, async (db) => void (await db.run(SQL_INSERT_MESSAGE, msgToRow(m))));
   }
 
   async upsertMessages(list: readonly Message[]): Promise<void> {
-    const db = this.db;
-    if (!db || list.length === 0) return;
-    await db.runBatch(SQL_INSERT_MESSAGE, list.map(msgToRow));
+    if (list.length === 0) return;
+    const rows = list.map(msgToRow);
+    await this.withDb(undefined, (db) => db.runBatch(SQL_INSERT_MESSAGE, rows));
   }
 
   /** The 30 newest messages that are not recalled, oldest first. */
   async getMessages(convId: number): Promise<Message[]> {
-    const db = this.db;
-    if (!db) return [];
-    const rows = await db.all(SQL_GET_MESSAGES, [convId]);
+    const rows = await this.withDb([], (db) => db.all(SQL_GET_MESSAGES, [convId]));
     const out = new Array<Message>(rows.length);
     for (let i = 0; i < rows.length; i++) out[rows.length - 1 - i] = rowToMsg(rows[i]);
     return out;
@@ -486,65 +575,58 @@ export class LocalDatabase {
 
   /** Marks a stored message recalled and drops its content and ciphertext. */
   async markRecalled(messageId: number): Promise<void> {
-    const db = this.db;
-    if (!db) return;
-    await db.run(
-      "UPDATE messages SET recalled = 1, msg_type = 'recalled', content_json = ?, encrypted_content = NULL WHERE id = ?",
-      [RECALLED_CONTENT, messageId],
-    );
+    await this.withDb(undefined, async (db) => {
+      await db.run(
+        "UPDATE messages SET recalled = 1, msg_type = 'recalled', content_json = ?, encrypted_content = NULL WHERE id = ?",
+        [RECALLED_CONTENT, messageId],
+      );
+    });
   }
 
   /** Removes a stored message (deleted on the server), so it does not come back after a restart. */
   async deleteMessage(messageId: number): Promise<void> {
-    const db = this.db;
-    if (!db) return;
-    await db.run('DELETE FROM messages WHERE id = ?', [messageId]);
+    await this.withDb(undefined, async (db) => void (await db.run('DELETE FROM messages WHERE id = ?', [messageId])));
   }
 
   /** Removes a conversation from the stored list, so a cold start does not show it again. */
   async deleteConversation(convId: number): Promise<void> {
-    const db = this.db;
-    if (!db) return;
-    await db.run('DELETE FROM conversations WHERE id = ?', [convId]);
+    await this.withDb(undefined, async (db) => void (await db.run('DELETE FROM conversations WHERE id = ?', [convId])));
   }
 
   // ---- sync cursors ----
 
   /** Sets the cursor to the value given, also below the stored one. */
   async updateSyncCursor(convId: number, lastMsgId: number): Promise<void> {
-    const db = this.db;
-    if (!db) return;
-    await db.run('INSERT OR REPLACE INTO sync_state (conv_id, last_msg_id) VALUES (?, ?)', [convId, lastMsgId]);
+    await this.withDb(undefined, async (db) => {
+      await db.run('INSERT OR REPLACE INTO sync_state (conv_id, last_msg_id) VALUES (?, ?)', [convId, lastMsgId]);
+    });
   }
 
   /** Moves the cursor forward only: a lower value leaves it. */
   async advanceSyncCursor(convId: number, lastMsgId: number): Promise<void> {
-    const db = this.db;
-    if (!db) return;
-    await db.run(
-      'INSERT INTO sync_state (conv_id, last_msg_id) VALUES (?, ?) ' +
-        'ON CONFLICT(conv_id) DO UPDATE SET last_msg_id = max(last_msg_id, excluded.last_msg_id)',
-      [convId, lastMsgId],
-    );
+    await this.withDb(undefined, async (db) => {
+      await db.run(
+        'INSERT INTO sync_state (conv_id, last_msg_id) VALUES (?, ?) ' +
+          'ON CONFLICT(conv_id) DO UPDATE SET last_msg_id = max(last_msg_id, excluded.last_msg_id)',
+        [convId, lastMsgId],
+      );
+    });
   }
 
   async getLastMsgId(convId: number): Promise<number> {
-    const db = this.db;
-    if (!db) return 0;
-    const [row] = await db.all('SELECT last_msg_id FROM sync_state WHERE conv_id = ?', [convId]);
+    const [row] = await this.withDb([], (db) =>
+      db.all('SELECT last_msg_id FROM sync_state WHERE conv_id = ?', [convId]),
+    );
     return num(row?.last_msg_id) ?? 0;
   }
 
   // ---- conversations ----
 
   async upsertConversations(list: readonly Conversation[]): Promise<void> {
-    const db = this.db;
-    if (!db || list.length === 0) return;
+    if (list.length === 0) return;
     const at = now();
-    await db.runBatch(
-      SQL_INSERT_CONVERSATION,
-      list.map((c) => convToRow(c, at)),
-    );
+    const rows = list.map((c) => convToRow(c, at));
+    await this.withDb(undefined, (db) => db.runBatch(SQL_INSERT_CONVERSATION, rows));
   }
 
   /**
@@ -565,9 +647,8 @@ export class LocalDatabase {
 
   async getConversations(): Promise<Conversation[]> {
     if (this.pendingOpen) await this.pendingOpen;
-    const db = this.db;
-    if (!db) return [];
-    const rows = (await db.all(SQL_GET_CONVERSATIONS)).map(rowToConv);
+    if (!this.db) return [];
+    const rows = (await this.withDb([], (db) => db.all(SQL_GET_CONVERSATIONS))).map(rowToConv);
     markStartup('first-query');
     return rows;
   }
@@ -575,9 +656,7 @@ export class LocalDatabase {
   // ---- sizes and trimming ----
 
   async getTotalMessageCount(): Promise<number> {
-    const db = this.db;
-    if (!db) return 0;
-    const [row] = await db.all('SELECT COUNT(*) AS n FROM messages');
+    const [row] = await this.withDb([], (db) => db.all('SELECT COUNT(*) AS n FROM messages'));
     return num(row?.n) ?? 0;
   }
 
@@ -625,8 +704,10 @@ export class LocalDatabase {
 
   /** Deletes messages older than the age limit and, per conversation, those below its 500th newest time. */
   async _vacuumMessages(): Promise<number> {
-    const db = this.db;
-    if (!db) return 0;
+    return this.withDb(0, (db) => this.vacuumMessages(db));
+  }
+
+  private async vacuumMessages(db: DbConnection): Promise<number> {
     const r = this.retention;
     const cutoff = now() - r.maxAgeDays * DAY_MS;
     let deleted = (await db.run('DELETE FROM messages WHERE created_at < ? AND is_optimistic = 0', [cutoff])).changes;

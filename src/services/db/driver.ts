@@ -41,6 +41,16 @@ export interface DbDriver {
   /** Deletes one file; a missing file is no error. */
   deleteFile(name: string): Promise<void>;
   exists(name: string): Promise<boolean>;
+  /**
+   * Closes every connection, lets go of the storage and takes it again: a fresh start after an I/O error. Engines
+   * whose files need no such step leave it out (closing and reopening the connection is enough there).
+   */
+  reopenStorage?(): Promise<void>;
+  /**
+   * Deletes the files even where the engine cannot: connections on them are dropped first, and when the engine's own
+   * deletion fails, the storage behind them is removed. Resolves only when none of them is left.
+   */
+  removeFiles?(names: readonly string[]): Promise<void>;
 }
 
 /** A regular file directly inside the media cache folder. */
@@ -79,6 +89,25 @@ export class DbUnavailableError extends Error {
     this.name = 'DbUnavailableError';
   }
 }
+
+/** The storage under an open file refused a read or write (SQLite's I/O error): the file itself may be sound. */
+export class DbIoError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DbIoError';
+  }
+}
+
+/** An I/O error of either engine: ours from the Worker (by name), or the Node addon's SQLITE_IOERR codes. */
+export function isDbIoError(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  if (e.name === 'DbIoError') return true;
+  const code = (e as { code?: unknown }).code;
+  return typeof code === 'string' && code.startsWith('SQLITE_IOERR');
+}
+
+/** Folder at the top of the origin's private file system that holds the WASM engine's files (its pool). */
+export const OPFS_POOL_DIR = '.opfs-sahpool';
 
 /** Also true for the same error coming back from the Worker, where only its name survives. */
 export function isDbUnavailable(e: unknown): boolean {

@@ -12,7 +12,7 @@ import { MemorySecureStore, setSecureStore } from '../../platform/secure_store';
 import { setClock } from '../../utils/clock';
 import { captureLogs } from '../../utils/log';
 import { DB_FILE_NAME, KEY_DEVICE_SECRET, LocalDatabase } from '../local_database';
-import type { DbConnection, DbDriver, RunResult, SqlStep, SqlValue } from './driver';
+import { type DbConnection, type DbDriver, DbIoError, type RunResult, type SqlStep, type SqlValue } from './driver';
 import { NodeDriver, NodeMediaCache } from './node_driver';
 
 /** Wraps the real driver: counts opens, records statements, and fails where a test asks it to. */
@@ -22,6 +22,11 @@ export class RecordingDriver implements DbDriver {
   /** What a failing open throws. */
   openError: () => Error = () => new Error('disk I/O error');
   failSql: RegExp | null = null;
+  /** Statements still to fail as the engine reports refused storage (Infinity: every one). */
+  failIo = 0;
+  reopens = 0;
+  failReopen = false;
+  failDeletes = false;
   readonly statements: string[] = [];
   readonly deleted: string[] = [];
 
@@ -37,6 +42,10 @@ export class RecordingDriver implements DbDriver {
     const check = (sql: string) => {
       this.statements.push(sql);
       if (this.failSql?.test(sql)) throw new Error('injected failure');
+      if (this.failIo > 0) {
+        this.failIo--;
+        throw new DbIoError('SQLITE_IOERR: sqlite3 result code 10: disk I/O error');
+      }
     };
     return {
       all: async (sql: string, params?: readonly SqlValue[]) => {
@@ -61,7 +70,12 @@ export class RecordingDriver implements DbDriver {
   fileSize(name: string) {
     return this.inner.fileSize(name);
   }
-  deleteFile(name: string) {
+  async reopenStorage(): Promise<void> {
+    this.reopens++;
+    if (this.failReopen) throw new Error('storage is held elsewhere');
+  }
+  async deleteFile(name: string): Promise<void> {
+    if (this.failDeletes) throw new Error('storage refused the deletion');
     this.deleted.push(name);
     return this.inner.deleteFile(name);
   }

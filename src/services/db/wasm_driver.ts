@@ -1,5 +1,13 @@
 // Page side of the WASM engine: every call is a message to the database Worker, answered in order.
-import type { DbConnection, DbDriver, RunResult, SqlRow, SqlStep, SqlValue } from './driver';
+import {
+  type DbConnection,
+  type DbDriver,
+  OPFS_POOL_DIR,
+  type RunResult,
+  type SqlRow,
+  type SqlStep,
+  type SqlValue,
+} from './driver';
 import type { EngineReply, EngineRequest } from './wasm_engine';
 
 interface Pending {
@@ -42,6 +50,24 @@ function defaultWorker(): Worker {
     return early;
   }
   return newWorker();
+}
+
+const REMOVE_ATTEMPTS = 5;
+const REMOVE_RETRY_MS = 200;
+
+/** Removes the pool's folder; a Worker that was just ended may hold its handles a moment longer. */
+async function removePoolFolder(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await root.removeEntry(OPFS_POOL_DIR, { recursive: true });
+      return;
+    } catch (e) {
+      if ((e as DOMException).name === 'NotFoundError') return;
+      if (attempt + 1 >= REMOVE_ATTEMPTS) throw e;
+      await new Promise((r) => setTimeout(r, REMOVE_RETRY_MS));
+    }
+  }
 }
 
 export class WasmDriver implements DbDriver {
@@ -109,6 +135,26 @@ export class WasmDriver implements DbDriver {
 
   exists(name: string): Promise<boolean> {
     return this.call<boolean>('exists', { name });
+  }
+
+  /** Closes every connection and takes the engine's storage afresh. */
+  async reopenStorage(): Promise<void> {
+    await this.call('reopenStorage');
+  }
+
+  /**
+   * Deletes the files through the engine; when the engine cannot, the Worker is ended (which lets go of every handle
+   * on the pool) and the pool's folder is removed from the origin's private file system. The pool holds the
+   * database's files only.
+   */
+  async removeFiles(names: readonly string[]): Promise<void> {
+    try {
+      await this.call('removeFiles', { names });
+      return;
+    } catch {
+      this.terminate();
+    }
+    await removePoolFolder();
   }
 
   /** Ends the Worker; pending calls fail. The next call starts a new one. */

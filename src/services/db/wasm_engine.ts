@@ -2,7 +2,16 @@
 // cipher VFS so the file is SQLCipher 4. The pool's synchronous access handles exist only in a Worker.
 // Never VACUUM INTO or ATTACH ... KEY here: this build writes such targets unencrypted.
 import sqlite3InitModule from '@evolu/sqlite-wasm';
-import { DbKeyError, DbUnavailableError, keyPragmas, type SqlRow, type SqlStep, type SqlValue } from './driver';
+import {
+  DbIoError,
+  DbKeyError,
+  DbUnavailableError,
+  keyPragmas,
+  OPFS_POOL_DIR,
+  type SqlRow,
+  type SqlStep,
+  type SqlValue,
+} from './driver';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -13,6 +22,7 @@ export const POOL_VFS = 'opfs-sahpool';
 export const CIPHER_VFS = `multipleciphers-${POOL_VFS}`;
 const POOL_ATTEMPTS = 4;
 const POOL_RETRY_MS = 250;
+const SQLITE_IOERR = 10;
 
 interface Conn {
   db: OoDb;
@@ -59,6 +69,7 @@ export class WasmEngine {
           try {
             pool = await sqlite3.installOpfsSAHPoolVfs({
               name: POOL_VFS,
+              directory: OPFS_POOL_DIR,
               forceReinitIfPreviouslyFailed: true,
             } as never);
           } catch (e) {
@@ -77,6 +88,57 @@ export class WasmEngine {
       });
     }
     return this.runtime;
+  }
+
+  /** The runtime with its pool holding its handles (taken again if a reopen let go of them and failed to retake). */
+  private async ready(): Promise<EngineRuntime> {
+    const rt = await this.start();
+    if (rt.pool.isPaused()) {
+      try {
+        await rt.pool.unpauseVfs();
+      } catch (e) {
+        throw new DbUnavailableError(e instanceof Error ? e.message : String(e));
+      }
+    }
+    return rt;
+  }
+
+  /** Closes a connection whatever state its file is in. */
+  private drop(id: number): void {
+    const c = this.conns.get(id);
+    if (!c) return;
+    this.conns.delete(id);
+    try {
+      WasmEngine.dropStatements(c);
+    } catch {
+      // finalizing cannot fail in a way that matters here
+    }
+    try {
+      c.db.close();
+    } catch {
+      // the file is let go of with the pool's handles below
+    }
+  }
+
+  /**
+   * After an I/O error: closes every connection and lets go of every handle of the pool, then takes them again, so
+   * the next open starts on fresh handles.
+   */
+  async reopenStorage(): Promise<void> {
+    const { pool } = await this.start();
+    for (const id of [...this.conns.keys()]) this.drop(id);
+    if (!pool.isPaused()) pool.pauseVfs();
+    await this.ready();
+  }
+
+  /** Drops the connections on the files and unlinks them; fails when any of them is still in the pool. */
+  async removeFiles(names: readonly string[]): Promise<void> {
+    const paths = names.map((n) => WasmEngine.path(n));
+    for (const [id, c] of [...this.conns]) if (names.includes(c.name)) this.drop(id);
+    const { pool } = await this.ready();
+    for (const p of paths) pool.unlink(p);
+    const left = pool.getFileNames().filter((n) => paths.includes(n));
+    if (left.length) throw new Error(`database files could not be deleted: ${left.join(', ')}`);
   }
 
   static path(name: string): string {
@@ -143,7 +205,7 @@ export class WasmEngine {
   }
 
   async open(name: string, passphrase: string): Promise<number> {
-    const { sqlite3 } = await this.start();
+    const { sqlite3 } = await this.ready();
     const filename = WasmEngine.path(name);
     const db = new sqlite3.oo1.DB({ filename, vfs: CIPHER_VFS, flags: 'c' } as never);
     try {
@@ -218,7 +280,7 @@ export class WasmEngine {
   }
 
   async fileSize(name: string): Promise<number> {
-    const { pool } = await this.start();
+    const { pool } = await this.ready();
     const filename = WasmEngine.path(name);
     const open = this.openOn(name);
     if (open) {
@@ -232,19 +294,34 @@ export class WasmEngine {
   }
 
   async deleteFile(name: string): Promise<void> {
-    const { pool } = await this.start();
+    const { pool } = await this.ready();
     const filename = WasmEngine.path(name);
     if (this.openOn(name)) throw new Error('database file is open');
     pool.unlink(filename);
   }
 
   async exists(name: string): Promise<boolean> {
-    const { pool } = await this.start();
+    const { pool } = await this.ready();
     return pool.getFileNames().includes(WasmEngine.path(name));
   }
 
-  /** The operations the page may ask for. */
+  /** The operations the page may ask for. SQLite's I/O errors go back as `DbIoError`, so the page can tell them. */
   async handle(op: string, a: Record<string, unknown>): Promise<unknown> {
+    try {
+      return await this.dispatch(op, a);
+    } catch (e) {
+      if (WasmEngine.isIoError(e)) throw new DbIoError((e as Error).message);
+      throw e;
+    }
+  }
+
+  /** SQLITE_IOERR and its extended codes (the pool reports every refused read and write as one). */
+  private static isIoError(e: unknown): boolean {
+    const rc = (e as { resultCode?: unknown } | null)?.resultCode;
+    return typeof rc === 'number' && (rc & 0xff) === SQLITE_IOERR;
+  }
+
+  private async dispatch(op: string, a: Record<string, unknown>): Promise<unknown> {
     const params = (a.params as SqlValue[] | undefined) ?? [];
     switch (op) {
       case 'start':
@@ -268,6 +345,10 @@ export class WasmEngine {
         return this.deleteFile(a.name as string);
       case 'exists':
         return this.exists(a.name as string);
+      case 'reopenStorage':
+        return this.reopenStorage();
+      case 'removeFiles':
+        return this.removeFiles(a.names as string[]);
       default:
         throw new Error(`unknown database operation ${op}`);
     }
