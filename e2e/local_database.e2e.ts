@@ -138,6 +138,74 @@ describe('local store in Chromium', () => {
     expect(await count(second)).toBe(12);
   });
 
+  // The in-memory private file system of a non-persistent context refuses writes that grow a file once it holds its
+  // share of the device's free memory; the SAH write then returns a short count, which the pool reports as
+  // "Unknown write() failure" and SQLite as SQLITE_IOERR. The Worker's test page refuses such writes on demand.
+  it('a write the storage refuses once is written after the storage is taken again', async () => {
+    const page = await openPage(await h.newPage());
+    const consoleLines: string[] = [];
+    page.on('console', (m) => consoleLines.push(m.text()));
+    await init(page, 'alice123', 1001);
+    await seed(page, 1, 10, 'before');
+    await page.evaluate(() => window.dbTest.refuseGrowingWrites(1));
+    expect(await seed(page, 2, 300, 'after')).toBe(600);
+    expect(consoleLines.some((l) => l.includes('Unknown write() failure'))).toBe(true);
+    expect(consoleLines.some((l) => l.includes('存储读写失败，重新打开后重试'))).toBe(true);
+    expect(await count(page)).toBe(600); // IDs 1-600: the second seed replaced the first one's ten
+    expect((await messages(page, 2)).at(-1)?.text).toBe('after 2/299 你好');
+
+    // Still one working file after a reload.
+    await page.reload();
+    await openPage(page);
+    await init(page, 'alice123', 1001);
+    expect(await count(page)).toBe(600);
+  });
+
+  it('storage that keeps refusing: every write says so, and the sign-out deletes the files instead', async () => {
+    const page = await openPage(await h.newPage());
+    await init(page, 'alice123', 1001);
+    await seed(page, 2, 20, 'kept');
+    await page.evaluate(() => window.dbTest.refuseGrowingWrites(-1));
+    const outcome = (what: 'seed' | 'clearAll' | 'removeFiles') =>
+      page.evaluate((w) => {
+        const t = window.dbTest;
+        const p = w === 'seed' ? t.seed({ conversations: 3, perConversation: 200, firstId: 5000 }) : t[w]();
+        return p.then(
+          () => 'ok',
+          (e: Error) => `${e.name}: ${e.message}`,
+        );
+      }, what);
+    expect(await outcome('seed')).toMatch(/^DbIoError: .*SQLITE_IOERR/);
+    expect(await outcome('clearAll')).toMatch(/^DbIoError: .*SQLITE_IOERR/);
+    expect(await count(page)).toBe(40);
+
+    expect(await outcome('removeFiles')).toBe('ok');
+    expect(await page.evaluate(() => window.dbTest.isOpen())).toBe(false);
+    expect(await page.evaluate(() => window.dbTest.exists())).toBe(false);
+    expect(await page.evaluate(() => window.dbTest.secret())).toBeNull();
+
+    await page.evaluate(() => window.dbTest.refuseGrowingWrites(0));
+    await init(page, 'alice123', 1001);
+    expect(await count(page)).toBe(0);
+    expect(await conversations(page)).toEqual([]);
+  });
+
+  it("when the pool cannot delete, the sign-out removes the pool's folder from the private file system", async () => {
+    const page = await openPage(await h.newPage());
+    await init(page, 'alice123', 1001);
+    await seed(page, 1, 30, 'kept');
+    const before = await page.evaluate(() => window.dbTest.poolFiles());
+    expect(before.length).toBeGreaterThan(0);
+    await page.evaluate(() => window.dbTest.breakUnlink());
+    await page.evaluate(() => window.dbTest.removeFiles());
+    // The check that nothing is left started a new engine, which made a new, empty pool.
+    const after = await page.evaluate(() => window.dbTest.poolFiles());
+    expect(after.filter((n) => before.includes(n))).toEqual([]);
+    expect(await page.evaluate(() => window.dbTest.exists())).toBe(false);
+    await init(page, 'alice123', 1001);
+    expect(await count(page)).toBe(0);
+  });
+
   it('a file written in Chromium is SQLCipher 4 and opens in Node with the same passphrase', async () => {
     const page = await openPage(await h.newPage());
     await init(page, 'alice123', 1001);

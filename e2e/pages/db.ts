@@ -95,6 +95,23 @@ const api = {
   isOpen: () => store().db !== null,
   close: () => store().close(),
   clearAll: () => store().clearAll(),
+  removeFiles: () => store().removeFiles(),
+  exists: () => driver.exists(DB_FILE_NAME),
+  refuseGrowingWrites: (count: number) => driver.call('test.refuseGrowingWrites', { count }),
+  breakUnlink: () => driver.call('test.breakUnlink'),
+  /** Names of the files behind the engine's pool (random names; each holds one database file or nothing). */
+  async poolFiles(): Promise<string[]> {
+    type Dir = { getDirectoryHandle(n: string): Promise<Dir>; keys(): AsyncIterable<string> };
+    const out: string[] = [];
+    try {
+      const root = (await navigator.storage.getDirectory()) as unknown as Dir;
+      const opaque = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
+      for await (const name of opaque.keys()) out.push(name);
+    } catch (e) {
+      if ((e as DOMException).name !== 'NotFoundError') throw e;
+    }
+    return out.sort();
+  },
 
   async seed(o: SeedOptions): Promise<number> {
     const list = seedMessages(o);

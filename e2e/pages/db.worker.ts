@@ -66,7 +66,39 @@ async function importByRowCopy(name: string, bytes: Uint8Array, passphrase: stri
   return rows;
 }
 
+// What Chromium's SAH write returns when the in-memory private file system of a non-persistent context has no room
+// left: FILE_ERROR_NO_SPACE (-8) read as an unsigned count. Only writes that grow a file need room.
+const NO_SPACE = 4294967288;
+let refuseGrowth = 0;
+interface SyncHandle {
+  getSize(): number;
+  write(buffer: ArrayBufferView, options?: { at?: number }): number;
+}
+const handleProto = (globalThis as unknown as { FileSystemSyncAccessHandle: { prototype: SyncHandle } })
+  .FileSystemSyncAccessHandle.prototype;
+const realWrite = handleProto.write;
+handleProto.write = function (this: SyncHandle, buffer, options) {
+  if (refuseGrowth !== 0 && (options?.at ?? 0) + buffer.byteLength > this.getSize()) {
+    if (refuseGrowth > 0) refuseGrowth--;
+    return NO_SPACE;
+  }
+  return realWrite.call(this, buffer, options);
+};
+
 serve(self as unknown as Parameters<typeof serve>[0], async (op, args) => {
+  // The next `count` writes that grow a file are refused (-1: every one until called again with 0).
+  if (op === 'test.refuseGrowingWrites') {
+    refuseGrowth = args.count as number;
+    return null;
+  }
+  // The pool's own deletion fails from now on.
+  if (op === 'test.breakUnlink') {
+    const { pool } = await engine.start();
+    pool.unlink = () => {
+      throw new Error('unlink broken for the test');
+    };
+    return null;
+  }
   if (op === 'test.exportFile') return exportFile(args.name as string);
   if (op === 'test.importByRowCopy') {
     return importByRowCopy(args.name as string, args.bytes as Uint8Array, args.passphrase as string);
