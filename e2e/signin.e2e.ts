@@ -1,6 +1,8 @@
 // A new user's first start: server set-up, registration with its one-time ID, sign-in; and the server switch.
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { addMessage, privateConv } from '../test-server/routes/api_messages';
+import { apiStore } from '../test-server/routes/api_store';
 import { LOGIN_FIELD, restartApp, setupE2E, signIn } from './harness';
 
 const h = setupE2E();
@@ -189,6 +191,45 @@ describe('sign-in screens', () => {
     await page.getByRole('button', { name: '登录', exact: true }).tap();
     await page.getByText('用户名或密码错误', { exact: true }).waitFor();
     expect(await expired.count()).toBe(0);
+  });
+
+  it("after an expiry the next user's list never shows the previous user's stored conversations", async () => {
+    const st = apiStore(h.server.state);
+    addMessage(st, privateConv(st, 1001, 1003), 1003, { content_json: { text: '只给爱丽丝看的话' } });
+    addMessage(st, privateConv(st, 1002, 1003), 1003, { content_json: { text: '给鲍勃的话' } });
+    const page = await h.openApp();
+    await signIn(page);
+    await page.getByText('只给爱丽丝看的话').waitFor();
+    // One more start, so her list is in her store whenever the first one stored it.
+    await restartApp(page);
+    await page.getByText('只给爱丽丝看的话').waitFor();
+
+    // Her sign-in ends at the next start; its refresh is held until her stored list has shown.
+    let refused = () => {};
+    h.server.addFault({ path: '/api/v1/users/refresh', holdReply: new Promise<void>((r) => (refused = r)), times: -1 });
+    await restartApp(page, () => {
+      h.server.state.revokeUser(1001);
+      h.server.state.refreshRefuse = 401;
+    });
+    await page.getByText('只给爱丽丝看的话').waitFor();
+    refused();
+    await page.getByText('登录已过期，请重新登录').waitFor({ timeout: 45_000 });
+    h.server.clearFaults();
+
+    // Bob's list is held: until it comes, what his list shows is read from the store.
+    let listed = () => {};
+    h.server.addFault({ path: '/api/v1/messages/convs', holdReply: new Promise<void>((r) => (listed = r)) });
+    const asked = h.server.recorded('/api/v1/messages/convs', 'GET').length;
+    await signIn(page, 'bob', 'bob123');
+    // The list asks the server only after its read of the store, whose rows are drawn in the next frames.
+    await vi.waitFor(() => expect(h.server.recorded('/api/v1/messages/convs', 'GET').length).toBeGreaterThan(asked), {
+      timeout: 15_000,
+    });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.getByText('只给爱丽丝看的话').count()).toBe(0);
+    listed();
+    await page.getByText('给鲍勃的话').waitFor();
+    expect(await page.getByText('只给爱丽丝看的话').count()).toBe(0);
   });
 
   it('leaving registration by its back control or "已有账号？去登录" returns nothing; the login fields stay', async () => {
