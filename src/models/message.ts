@@ -2,6 +2,7 @@
 import { now } from '../utils/clock';
 import { parseDate } from '../utils/dates';
 import { copyObj, isMap, type JsonMap, numTrunc, optInt, optMap, optText, tryParseJson } from '../utils/json';
+import type { ReplyQuote } from './reply_quote';
 
 /** Shown for an encrypted message that could not be decrypted. */
 export const UNDECRYPTABLE_TEXT = '🔒 加密消息（无法解密）';
@@ -35,6 +36,7 @@ export interface MessageInit {
   senderKeyVersion?: number | null;
   e2eeDebug?: JsonMap | null;
   decryptedText?: string | null;
+  decryptedReply?: ReplyQuote | null;
 }
 
 function firstPresent(json: JsonMap, keys: string[]): string | null {
@@ -66,6 +68,8 @@ export class Message {
   readonly senderKeyVersion: number | null;
   readonly e2eeDebug: JsonMap | null;
   decryptedText: string | null;
+  /** The quote of an encrypted reply, once decrypted: plaintext like `decryptedText`. */
+  decryptedReply: ReplyQuote | null;
 
   constructor(init: MessageInit) {
     this.id = init.id;
@@ -87,6 +91,7 @@ export class Message {
     this.senderKeyVersion = init.senderKeyVersion ?? null;
     this.e2eeDebug = init.e2eeDebug ? copyObj(init.e2eeDebug) : null;
     this.decryptedText = init.decryptedText ?? null;
+    this.decryptedReply = init.decryptedReply ?? null;
   }
 
   static fromJson(json: unknown): Message {

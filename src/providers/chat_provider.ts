@@ -1,6 +1,7 @@
 // The one chat state of the app: conversations, loaded messages, groups with their unread marks, and sends in flight.
 import type { Conversation } from '../models/conversation';
 import type { Message } from '../models/message';
+import type { ReplyQuote } from '../models/reply_quote';
 import { CacheKeys } from '../utils/cache_manager';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { type JsonMap, isMap } from '../utils/json';
@@ -109,7 +110,7 @@ export class ChatProvider extends ChangeNotifier {
   /** Peer of each one-to-one conversation opened here, for sends to conversations not listed yet. */
   readonly _privatePeers = new Map<number, number>();
   /** The failed or refused send of each conversation not yet shown, with its text when it was one. */
-  private readonly _sendFailures = new Map<number, { reason: string; text: string | null }>();
+  private readonly _sendFailures = new Map<number, { reason: string; text: string | null; reply: ReplyQuote | null }>();
   /** The cursor holds of the copies the screen added for its own sends, by temporary ID. */
   private readonly _copyHolds = new Map<number, () => void>();
   /** History loads running, per conversation, with the connection they began under. */
@@ -503,9 +504,10 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   /** Records a failed or refused send of the conversation for its screen to show; the caller notifies. */
-  _sendFailed(convId: number, reason: string, text: string | null): void {
+  /** `reply`: what the failed text quoted, so the reply can be offered again with it. */
+  _sendFailed(convId: number, reason: string, text: string | null, reply: ReplyQuote | null = null): void {
     this._sendFailures.delete(convId);
-    this._sendFailures.set(convId, { reason, text });
+    this._sendFailures.set(convId, { reason, text, reply });
   }
 
   /** A send of the conversation went through: an earlier failure of it nobody was shown is stale now. */
@@ -514,11 +516,11 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   /** Takes the failure of a send to this conversation, once; null when there is none. */
-  takeSendFailure(convId: number): { reason: string; text: string | null } | null {
+  takeSendFailure(convId: number): { reason: string; text: string | null; reply: ReplyQuote | null } | null {
     const f = this._sendFailures.get(convId);
     if (!f) return null;
     this._sendFailures.delete(convId);
-    return { reason: f.reason, text: f.text };
+    return { reason: f.reason, text: f.text, reply: f.reply };
   }
 
   /** The reason of the latest failure not yet taken, of whichever conversation. */

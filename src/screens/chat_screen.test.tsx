@@ -408,6 +408,7 @@ describe('sending text', () => {
       groupId: 77,
       myName: '爱丽丝',
       myAvatar: null,
+      reply: null,
       onDrawn: expect.any(Function),
     });
   });
@@ -487,7 +488,7 @@ describe('a send that fails later', () => {
     await waitFor(() => expect(s.h.api.called('sendMessage')).toHaveLength(1));
     await waitFor(() => expect(s.h.p.messagesFor(s.h.p.activeConvId ?? 0).some((m) => m.isOptimistic)).toBe(false));
     expect(snackText()).toBeNull();
-    expect(s.h.p.takeSendFailure(9)).toEqual({ reason: '发送失败，请稍后重试', text: null });
+    expect(s.h.p.takeSendFailure(9)).toEqual({ reason: '发送失败，请稍后重试', text: null, reply: null });
   });
 });
 

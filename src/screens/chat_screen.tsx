@@ -13,6 +13,7 @@ import { Box, CircularProgress, IconButton, Tooltip, Typography } from '@mui/mat
 import { memo, type RefObject, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Conversation } from '../models/conversation';
 import type { Message } from '../models/message';
+import type { ReplyQuote } from '../models/reply_quote';
 import { E2EESendResult } from '../providers/chat_provider';
 import { type CallService, CallState, CallType } from '../services/call_service';
 import { useAuth, useChat, useProviders } from '../ui/app_providers';
@@ -31,7 +32,8 @@ import { chatScreenDeps, pinStores } from './chat_screen/deps';
 import { loadPins } from '../services/pinned_messages';
 import { InputBar } from './chat_screen/input_bar';
 import { useMessageActions } from './chat_screen/message_actions';
-import { MessageList, scrollToBottom } from './chat_screen/message_list';
+import { quoteFor } from './chat_screen/action_logic';
+import { MessageList, type RevealMessage, scrollToBottom } from './chat_screen/message_list';
 import { ReplyBanner } from './chat_screen/reply_banner';
 import { TYPING_SHOW_MS, TypingNotifier, typingAction } from './chat_screen/typing';
 import { FriendDetailScreen, GroupInfoScreen } from './lazy_screens';
@@ -42,6 +44,8 @@ const PAGE_BG = '#EDEDED';
 const GREY = '#9A9A9A';
 const ORANGE = '#FA8C16';
 const READ_ONLY_ICON = '#C8C8C8';
+/** A tapped quote whose message this screen does not hold (older than what is loaded, or deleted). */
+export const QUOTED_NOT_LOADED = '原消息未加载';
 
 export const E2EE_ON_TEXT = '🔒 端对端加密已建立，消息仅可能在发送方和接收方设备上查看。';
 export const E2EE_OFF_TEXT = '🔓 对方设备尚未建立 E2EE 公钥，目前发送的消息未加密。对方登录一次后可自动升级为加密。';
@@ -85,7 +89,10 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [pinnedTexts, setPinnedTexts] = useState<string[]>([]);
   const actions = useMessageActions(conv, pinnedTexts, setPinnedTexts, mounted);
-  const { unpinMessage, clearReplyMsg } = actions;
+  const { unpinMessage, clearReplyMsg, restoreReplyMsg } = actions;
+  const replyNow = useRef<Message | null>(null);
+  replyNow.current = actions.replyMsg;
+  const revealRef = useRef<RevealMessage | null>(null);
   const [e2eeEstablished, setE2eeEstablished] = useState<boolean | null>(null);
   const [peerTyping, setPeerTyping] = useState(false);
   const [typingName, setTypingName] = useState('');
@@ -210,20 +217,27 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
   }, [route, providers, convId]);
 
   // ---- actions ----
-  const showSendFailure = useCallback((reason: string, text: string | null) => {
-    showSnackBar(`⚠️ ${reason}`, { color: SnackColors.error });
-    // The text is not lost: it comes back unless the user has started another one.
-    if (text != null && inputNow.current === '') {
-      inputNow.current = text;
-      setInput(text);
-    }
-  }, []);
+  const showSendFailure = useCallback(
+    (reason: string, text: string | null, reply: ReplyQuote | null) => {
+      showSnackBar(`⚠️ ${reason}`, { color: SnackColors.error });
+      // The text is not lost: it comes back unless the user has started another one, with what it replied to.
+      if (text != null && inputNow.current === '') {
+        inputNow.current = text;
+        setInput(text);
+        const target = reply?.id == null ? null : providers.chat.messagesFor(convId).find((m) => m.id === reply.id);
+        if (target && replyNow.current == null) restoreReplyMsg(target);
+      }
+    },
+    [convId, providers, restoreReplyMsg],
+  );
 
   const sendText = useCallback(async () => {
     const typed = inputNow.current;
     const text = typed.trim();
     if (text === '') return;
     inputNow.current = '';
+    const target = replyNow.current;
+    const reply = target ? quoteFor(target) : null;
     const me = providers.auth.user;
     let result: E2EESendResult;
     let thrown = false;
@@ -233,9 +247,12 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
         groupId: isGroup ? otherId : null,
         myName: me?.displayName ?? null,
         myAvatar: me?.avatarUrl ?? null,
+        reply,
         // The field clears in the render that draws the copy, after the request has left.
         onDrawn: () => {
           setInput(inputNow.current);
+          // Cleared at once: a failure reported in this same turn brings the target back.
+          replyNow.current = null;
           clearReplyMsg();
           afterNextFrame(scrollDown);
         },
@@ -248,7 +265,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
     scrollDown();
     if (result !== E2EESendResult.error || !mounted.current) return;
     // The chat state's failure has been shown by the listener below; only a send that threw is reported here.
-    if (thrown) showSendFailure('发送失败', typed);
+    if (thrown) showSendFailure('发送失败', typed, reply);
   }, [clearReplyMsg, convId, isGroup, mounted, otherId, providers, scrollDown, showSendFailure]);
 
   // Every failed send of this conversation, by its reply or by a later failure event, is shown once while the
@@ -258,12 +275,17 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
     const onChange = () => {
       if (!mounted.current) return;
       const f = chatState.takeSendFailure(convId);
-      if (f) showSendFailure(f.reason, f.text);
+      if (f) showSendFailure(f.reason, f.text, f.reply);
     };
     chatState.addListener(onChange);
     onChange();
     return () => chatState.removeListener(onChange);
   }, [convId, mounted, providers, showSendFailure]);
+
+  // A reply's quote: its message is brought into view when this screen holds it.
+  const openQuoted = useCallback((id: number) => {
+    if (!revealRef.current?.(id)) showSnackBar(QUOTED_NOT_LOADED, { durationMs: 2000 });
+  }, []);
 
   const startCall = useCallback(
     async (type: CallType) => {
@@ -408,6 +430,8 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
         scrollRef={scrollRef}
         onAvatarTap={openProfile}
         onLongPress={actions.showMessageActions}
+        onQuoteTap={openQuoted}
+        revealRef={revealRef}
       />
 
       {peerTyping && (
@@ -569,10 +593,19 @@ interface MessageAreaProps {
   scrollRef: RefObject<HTMLDivElement | null>;
   onAvatarTap: (m: Message) => void;
   onLongPress: (m: Message) => void;
+  onQuoteTap: (id: number) => void;
+  revealRef: RefObject<RevealMessage | null>;
 }
 
 /** The spinner, the empty notice or the list; redrawn on every change of the chat state. */
-const MessageArea = memo(function MessageArea({ conv, scrollRef, onAvatarTap, onLongPress }: MessageAreaProps) {
+const MessageArea = memo(function MessageArea({
+  conv,
+  scrollRef,
+  onAvatarTap,
+  onLongPress,
+  onQuoteTap,
+  revealRef,
+}: MessageAreaProps) {
   const chat = useChat();
   const auth = useAuth();
   const messages = chat.messagesFor(conv.id);
@@ -604,10 +637,11 @@ const MessageArea = memo(function MessageArea({ conv, scrollRef, onAvatarTap, on
       isSecret={conv.isSecret}
       onAvatarTap={onAvatarTap}
       onLongPress={onLongPress}
+      onQuoteTap={onQuoteTap}
       {...bubbleProps(m)}
     />
   );
-  return <MessageList messages={messages} renderRow={renderRow} scrollRef={scrollRef} />;
+  return <MessageList messages={messages} renderRow={renderRow} scrollRef={scrollRef} revealRef={revealRef} />;
 });
 
 const ReadOnlyStrip = memo(function ReadOnlyStrip() {

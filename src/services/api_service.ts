@@ -3,6 +3,7 @@
 import { Conversation } from '../models/conversation';
 import { Message } from '../models/message';
 import { PublicPost } from '../models/public_post';
+import { REPLY_KEY } from '../models/reply_quote';
 import { User } from '../models/user';
 import { http } from '../platform/http';
 import { preferences } from '../platform/preferences';
@@ -98,6 +99,8 @@ export interface SendTextArgs {
   e2eeMeta?: JsonMap | null;
   ciphertext?: string | null;
   senderKeyVersion?: number | null;
+  /** What the content's extra carries under "reply": the quote, or its sealed copy in an encrypted send. */
+  reply?: JsonMap | null;
 }
 
 export interface SendMediaArgs {
@@ -488,7 +491,12 @@ export class ApiService extends ApiClient {
   async sendMessage(a: SendTextArgs): Promise<Message> {
     requireCiphertext(a.encrypted, a.ciphertext);
     const content: JsonMap = { text: a.encrypted ? '[加密消息]' : a.text };
-    if (a.e2eeMeta) content.extra = { e2ee: a.e2eeMeta };
+    if (a.e2eeMeta || a.reply) {
+      const extra: JsonMap = {};
+      if (a.e2eeMeta) extra.e2ee = a.e2eeMeta;
+      if (a.reply) extra[REPLY_KEY] = a.reply;
+      content.extra = extra;
+    }
     const body: JsonMap = { type: 'text', content, client_msg_id: a.clientMsgId };
     if (a.encrypted && a.ciphertext) e2eeKeys(body, a.ciphertext, a.senderKeyVersion);
     return this._sendToConv(a.convId, body);

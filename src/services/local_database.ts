@@ -4,7 +4,8 @@ import { Conversation } from '../models/conversation';
 import { Message } from '../models/message';
 import { secureStore } from '../platform/secure_store';
 import { now } from '../utils/clock';
-import { isMap, type JsonMap } from '../utils/json';
+import { parseQuote, quoteJson, REPLY_KEY, type ReplyQuote, replyQuoteOf, sealedQuote } from '../models/reply_quote';
+import { isMap, type JsonMap, optMap } from '../utils/json';
 import { log, logError } from '../utils/log';
 import { markStartup } from '../utils/startup_marks';
 import {
@@ -185,13 +186,26 @@ function text(v: SqlValue | undefined): string | null {
 /** The content written for a message: decrypted texts go into the encrypted file, the server's placeholders do not. */
 function storedContent(m: Message): JsonMap {
   if (m.msgType === 'recalled') return { recalled: true };
-  if (!m.e2ee) return m.contentJson;
-  if (m.decryptedText != null) return { text: m.decryptedText };
+  if (!m.e2ee) return withQuote(m.contentJson, replyQuoteOf(m));
+  // The decrypted quote goes with the decrypted text; nothing else of the sealed content is kept.
+  if (m.decryptedText != null) return withQuote({ text: m.decryptedText }, m.decryptedReply);
   if (m.encryptedContent != null) {
     const url = m.contentJson.url;
-    if (url == null || url === ENCRYPTED_PLACEHOLDER || url === '') return { text: '' };
+    if (url == null || url === ENCRYPTED_PLACEHOLDER || url === '') {
+      // Still sealed: a sealed quote is kept so that it opens with the text on a later try.
+      const sealed = sealedQuote(m);
+      return sealed == null ? { text: '' } : { text: '', extra: { [REPLY_KEY]: { sealed } } };
+    }
   }
   return m.contentJson;
+}
+
+/** A group reply carries its quote beside its content: the row keeps it inside, where a stored row is read. */
+function withQuote(content: JsonMap, quote: ReplyQuote | null): JsonMap {
+  if (!quote) return content;
+  const extra = isMap(content.extra) ? content.extra : {};
+  if (parseQuote(extra[REPLY_KEY])) return content;
+  return { ...content, extra: { ...extra, [REPLY_KEY]: quoteJson(quote) } };
 }
 
 export function msgToRow(m: Message): SqlValue[] {
@@ -228,6 +242,7 @@ export function rowToMsg(r: SqlRow): Message {
   const content = decodeContent(r.content_json);
   const e2ee = r.e2ee === 1;
   const t = content.text;
+  const decrypted = e2ee && typeof t === 'string' && t !== '';
   return new Message({
     id: num(r.id) ?? 0,
     conversationId: num(r.conv_id) ?? 0,
@@ -241,7 +256,8 @@ export function rowToMsg(r: SqlRow): Message {
     isOptimistic: r.is_optimistic === 1,
     e2ee,
     encryptedContent: text(r.encrypted_content),
-    decryptedText: e2ee && typeof t === 'string' && t !== '' ? t : null,
+    decryptedText: decrypted ? t : null,
+    decryptedReply: decrypted ? parseQuote(optMap(content, 'extra')?.[REPLY_KEY]) : null,
   });
 }
 

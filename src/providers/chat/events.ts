@@ -1,6 +1,7 @@
 // Chat events from the WebSocket. Each handler changes the state synchronously; the store writes, decryptions and
 // reloads it starts run on their own, each with its failure caught and logged.
 import { Message } from '../../models/message';
+import { replyQuoteOf } from '../../models/reply_quote';
 import { dartToString, encodeJson, isMap, type JsonMap, numTrunc, optInt, optText, reqInt } from '../../utils/json';
 import { log, logDebug, logError, unawaited } from '../../utils/log';
 import type { ChatProvider } from '../chat_provider';
@@ -96,6 +97,7 @@ function onConfirmed(p: ChatProvider, frame: JsonMap): void {
     e2ee: o.e2ee,
     encryptedContent: o.encryptedContent,
     decryptedText: o.decryptedText,
+    decryptedReply: o.decryptedReply,
   });
   placeAt(list, i, m);
   p._storeLive(convId, m);
@@ -112,7 +114,7 @@ function onFailed(p: ChatProvider, frame: JsonMap): void {
   const i = list.findIndex((x) => x.isOptimistic && x.clientMsgId === cid);
   if (i < 0) return;
   const [gone] = list.splice(i, 1);
-  p._sendFailed(convId, SEND_FAILED_TEXT, failedText(gone));
+  p._sendFailed(convId, SEND_FAILED_TEXT, failedText(gone), gone.msgType === 'text' ? replyQuoteOf(gone) : null);
   p.notifyListeners();
 }
 

@@ -2,13 +2,14 @@
 // the decryption of stored and fetched messages.
 import type { Conversation } from '../../models/conversation';
 import { Message } from '../../models/message';
-import { isMap, type JsonMap } from '../../utils/json';
+import { parseQuote, type ReplyQuote, sealedQuote } from '../../models/reply_quote';
+import { isMap, type JsonMap, tryParseJson } from '../../utils/json';
 import { log, logError } from '../../utils/log';
 import { delay } from '../../utils/timers';
 import type { ChatProvider } from '../chat_provider';
 import { TAG, userConversationsKey } from '../chat_provider';
 import { mergeMessage, mergeStored, replaceWith } from './merge';
-import { hasRealDecryption, needsDecryption, storable, withUnread } from './msg';
+import { DECRYPT_FALLBACK_TEXT, hasRealDecryption, needsDecryption, storable, withUnread } from './msg';
 import type { LoadTicket } from './sync';
 
 const HISTORY_PAGE = 100;
@@ -353,8 +354,9 @@ function keyPeer(p: ChatProvider, m: Message, otherId: number | null): number {
   return p.isOwn(m) && otherId != null ? otherId : m.senderId;
 }
 
-function applyPlaintext(m: Message, text: string): void {
+function applyPlaintext(m: Message, text: string, quote: ReplyQuote | null): void {
   m.decryptedText = text;
+  if (quote) m.decryptedReply = quote;
   if (m.msgType === 'audio' || m.msgType === 'image') {
     try {
       const parsed: unknown = JSON.parse(text);
@@ -365,14 +367,29 @@ function applyPlaintext(m: Message, text: string): void {
   }
 }
 
+/**
+ * The quote a reply carries sealed, opened with the key that opened its text (only once the text opened); a quote
+ * that does not open is left out and the text shows alone.
+ */
+async function openQuote(p: ChatProvider, m: Message, peer: number, text: string | null): Promise<ReplyQuote | null> {
+  const sealed = sealedQuote(m);
+  if (sealed == null || text == null || text === DECRYPT_FALLBACK_TEXT) return null;
+  const plain = await p.deps.e2ee.decrypt(peer, sealed, m.senderKeyVersion ?? null).catch(() => null);
+  if (plain == null || plain === DECRYPT_FALLBACK_TEXT) return null;
+  return parseQuote(tryParseJson(plain));
+}
+
 /** One decryption attempt that writes its text into `m` without notifying; true when a text came back. */
 export async function decryptInto(p: ChatProvider, m: Message, otherId: number | null): Promise<boolean> {
   if (!m.e2ee || m.encryptedContent == null || !p.deps.e2ee.isReady) return false;
   const gen = p._gen;
-  const text = await p.deps.e2ee.decrypt(keyPeer(p, m, otherId), m.encryptedContent, m.senderKeyVersion ?? null);
+  const peer = keyPeer(p, m, otherId);
+  const text = await p.deps.e2ee.decrypt(peer, m.encryptedContent, m.senderKeyVersion ?? null);
   // Recalled meanwhile: its plaintext is not brought back.
   if (text == null || gen !== p._gen || m.msgType === 'recalled') return false;
-  applyPlaintext(m, text);
+  const quote = await openQuote(p, m, peer, text);
+  if (gen !== p._gen || m.msgType === 'recalled') return false;
+  applyPlaintext(m, text, quote);
   return true;
 }
 
@@ -389,21 +406,23 @@ export async function decryptMessages(p: ChatProvider, list: Message[], otherId:
   const candidates = list.filter(needsDecryption);
   if (candidates.length === 0) return;
   const results = await Promise.all(
-    candidates.map((m) =>
-      p.deps.e2ee
-        .decrypt(keyPeer(p, m, otherId), m.encryptedContent as string, m.senderKeyVersion ?? null)
-        .catch(() => null),
-    ),
+    candidates.map(async (m) => {
+      const peer = keyPeer(p, m, otherId);
+      const text = await p.deps.e2ee
+        .decrypt(peer, m.encryptedContent as string, m.senderKeyVersion ?? null)
+        .catch(() => null);
+      return { text, quote: await openQuote(p, m, peer, text) };
+    }),
   );
   let ok = 0;
   let failed = 0;
-  results.forEach((text, i) => {
+  results.forEach(({ text, quote }, i) => {
     const m = candidates[i];
     if (text == null) {
       log('[E2EE] ', `解密失败 msgId=${m.id}`);
       failed++;
     } else {
-      applyPlaintext(m, text);
+      applyPlaintext(m, text, quote);
       ok++;
     }
   });

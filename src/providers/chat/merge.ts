@@ -51,7 +51,10 @@ export function mergeMessage(list: Message[], m: Message, ordered = false): Merg
     const i = list.findIndex((x) => x.isOptimistic && x.clientMsgId === cid && x.senderId === m.senderId);
     if (i >= 0) {
       const copy = list[i];
-      if (m.e2ee && m.decryptedText == null && copy.decryptedText != null) m.decryptedText = copy.decryptedText;
+      if (m.e2ee && m.decryptedText == null && copy.decryptedText != null) {
+        m.decryptedText = copy.decryptedText;
+        m.decryptedReply = copy.decryptedReply;
+      }
       placeAt(list, i, m);
       return 'optimistic';
     }

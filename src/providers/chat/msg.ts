@@ -31,6 +31,7 @@ export interface MessageFields {
   e2ee?: boolean;
   encryptedContent?: string | null;
   decryptedText?: string | null;
+  decryptedReply?: Message['decryptedReply'];
 }
 
 export function makeMessage(f: MessageFields): Message {
@@ -49,6 +50,7 @@ export function makeMessage(f: MessageFields): Message {
     e2ee: f.e2ee ?? false,
     encryptedContent: f.encryptedContent ?? null,
     decryptedText: f.decryptedText ?? null,
+    decryptedReply: f.decryptedReply ?? null,
   });
 }
 

@@ -365,7 +365,7 @@ describe('failure records', () => {
     expect(await h.p.sendMessage(C, '没发出去', 1001)).toBe('error');
     expect(await h.p.sendMessage(8, '发出去了', 1001)).toBe('plaintext');
     expect(h.p.takeSendFailure(8)).toBeNull();
-    expect(h.p.takeSendFailure(C)).toEqual({ reason: '对方已拒收', text: '没发出去' });
+    expect(h.p.takeSendFailure(C)).toEqual({ reason: '对方已拒收', text: '没发出去', reply: null });
     expect(h.p.takeSendFailure(C)).toBeNull();
   });
 
@@ -397,7 +397,7 @@ describe('failure records', () => {
     };
     await h.p.sendMessage(C, '一', 1001);
     await h.p.sendMessage(C, '二', 1001);
-    expect(h.p.takeSendFailure(C)).toEqual({ reason: '二', text: '二' });
+    expect(h.p.takeSendFailure(C)).toEqual({ reason: '二', text: '二', reply: null });
     expect(h.p.takeSendFailure(C)).toBeNull();
   });
 });

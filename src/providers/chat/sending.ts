@@ -1,6 +1,7 @@
 // Optimistic sends: the message shows at once under a temporary ID and is replaced by the server's copy, or removed
 // when the send fails. One-to-one texts go end-to-end encrypted whenever the server has encryption on.
 import type { Message } from '../../models/message';
+import { quoteJson, REPLY_KEY, type ReplyQuote } from '../../models/reply_quote';
 import { clientMsgId, nextClientMillis } from '../../utils/clock';
 import { ApiException, AppException } from '../../utils/errors';
 import { doubleText, encodeJson, type JsonMap } from '../../utils/json';
@@ -21,6 +22,8 @@ export interface SendOptions {
   myAvatar?: string | null;
   myName?: string | null;
   recipientUserId?: number | null;
+  /** The message this text replies to; it travels with the text (sealed with it when the text is encrypted). */
+  reply?: ReplyQuote | null;
   /** Called just before the optimistic copy is first drawn (the screen clears its field in the same render). */
   onDrawn?: () => void;
 }
@@ -108,6 +111,7 @@ function confirmFromReply(p: ChatProvider, convId: number, cid: string, reply: M
   }
   if (reply.e2ee && reply.decryptedText == null && list[i].decryptedText != null) {
     reply.decryptedText = list[i].decryptedText;
+    reply.decryptedReply = list[i].decryptedReply;
   }
   placeAt(list, i, reply);
   p._storeAndAdvance(reply.conversationId > 0 ? reply.conversationId : convId, reply);
@@ -172,7 +176,9 @@ export async function sendMessage(
 ): Promise<E2EESendResult> {
   const gen = p._gen;
   const cid = clientMsgId('app_');
-  p._listFor(convId).push(optimisticCopy(convId, myUserId, 'text', { text }, cid, opts));
+  const reply = opts.reply ?? null;
+  const content: JsonMap = reply ? { text, extra: { [REPLY_KEY]: quoteJson(reply) } } : { text };
+  p._listFor(convId).push(optimisticCopy(convId, myUserId, 'text', content, cid, opts));
   // The copy is drawn once the request is on its way (drawing first would hold it up by a render), or at once when
   // the send has to wait for encryption to be ready.
   let drawn = false;
@@ -187,11 +193,12 @@ export async function sendMessage(
   const e2ee = p.deps.e2ee;
   let encrypted = false;
   let ciphertext: string | null = null;
+  let sealedReply: string | null = null;
   const refuse = (reason: string): E2EESendResult => {
     const list = p.messagesByConv.get(convId);
     const i = list ? list.findIndex((x) => x.clientMsgId === cid && x.isOptimistic) : -1;
     if (list && i >= 0) list.splice(i, 1);
-    p._sendFailed(convId, reason, text);
+    p._sendFailed(convId, reason, text, reply);
     drawn = true;
     opts.onDrawn?.();
     p.notifyListeners();
@@ -210,6 +217,12 @@ export async function sendMessage(
       ciphertext = await e2ee.encrypt(recipient, text).catch(() => null);
       if (gen !== p._gen) return 'error';
       if (ciphertext == null) return refuse(E2EE_NO_SESSION_TEXT);
+      if (reply) {
+        // The quote is part of what the user wrote: it never leaves in clear beside an encrypted text.
+        sealedReply = await e2ee.encrypt(recipient, encodeJson(quoteJson(reply))).catch(() => null);
+        if (gen !== p._gen) return 'error';
+        if (sealedReply == null) return refuse(E2EE_NO_SESSION_TEXT);
+      }
       encrypted = true;
       const list = p.messagesByConv.get(convId);
       const i = optimisticIndex(list, cid);
@@ -229,6 +242,7 @@ export async function sendMessage(
           e2ee: true,
           encryptedContent: ciphertext,
           decryptedText: text,
+          decryptedReply: reply,
         });
       }
     }
@@ -246,12 +260,18 @@ export async function sendMessage(
         e2eeMeta: encrypted && recipient != null ? e2eeMeta(p, recipient) : null,
         ciphertext: encrypted ? ciphertext : null,
         senderKeyVersion: encrypted ? version : null,
+        reply: reply ? (encrypted ? { sealed: sealedReply } : quoteJson(reply)) : null,
       });
       drawSoon(draw);
-      const reply = await request;
-      if (gen === p._gen) confirmFromReply(p, convId, cid, reply);
+      const answer = await request;
+      if (gen === p._gen) confirmFromReply(p, convId, cid, answer);
     } else {
-      const request = p.deps.api.sendGroupMessage(opts.groupId, text);
+      const request = reply
+        ? p.deps.api.sendGroupMessage(opts.groupId, text, {
+            extra: { [REPLY_KEY]: quoteJson(reply) },
+            replyToId: reply.id,
+          })
+        : p.deps.api.sendGroupMessage(opts.groupId, text);
       drawSoon(draw);
       const id = await request;
       if (gen === p._gen) confirmGroupSend(p, convId, cid, id);
@@ -267,7 +287,7 @@ export async function sendMessage(
       return sent;
     }
     drawn = true;
-    p._sendFailed(convId, e instanceof ApiException ? e.message : SEND_FAILED_TEXT, text);
+    p._sendFailed(convId, e instanceof ApiException ? e.message : SEND_FAILED_TEXT, text, reply);
     p.notifyListeners();
     return 'error';
   }

@@ -1,6 +1,7 @@
 // Which entries the long-press sheet of a message offers, in which order, and what its preview reads; the pinned
 // list's changes. Decided without drawing, so every rule can be checked on its own.
 import type { Message } from '../../models/message';
+import { oneLine, type ReplyQuote } from '../../models/reply_quote';
 import { dartToString } from '../../utils/json';
 
 export type ActionKey =
@@ -102,6 +103,11 @@ export function listAfterUnpin(list: readonly string[], text: string): string[] 
 }
 
 export const REPLY_PREVIEW_MAX = 40;
+
+/** What a reply to `m` quotes: its ID (none while it has no server ID), sender and the banner's line. */
+export function quoteFor(m: Message): ReplyQuote {
+  return { id: m.id > 0 ? m.id : null, senderName: m.senderName, preview: oneLine(replyPreview(m)) };
+}
 
 /** The reply banner's line: a marker for pictures, voice, video and files, else the display text cut to 40 and "…". */
 export function replyPreview(m: Message): string {

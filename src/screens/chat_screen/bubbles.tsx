@@ -5,6 +5,7 @@ import { Box } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { Component, memo, type ReactNode } from 'react';
 import type { Message } from '../../models/message';
+import { type ReplyQuote, replyQuoteOf } from '../../models/reply_quote';
 import { AppShadow, boxShadow } from '../../theme/app_shadow';
 import { now } from '../../utils/clock';
 import { type JsonMap, optText } from '../../utils/json';
@@ -16,6 +17,7 @@ import { ContactCard } from './contact_card';
 import { useLongPress } from './long_press';
 import { MediaContent } from './media_bubbles';
 import { RedpacketCard } from './redpacket_card';
+import { BubbleQuote } from './reply_banner';
 
 export const OWN_BUBBLE = '#95EC69';
 export const OTHER_BUBBLE = '#FFFFFF';
@@ -37,16 +39,27 @@ export interface MsgBubbleProps {
   isSecret: boolean;
   /** Another member's avatar was tapped (never called for own messages or in secret groups). */
   onAvatarTap?: (m: Message) => void;
+  /** The quote of a reply was tapped: the quoted message's ID. */
+  onQuoteTap?: (id: number) => void;
   // Messages change in place (decryption, media descriptions): these snapshots make the row redraw then.
   decryptedText?: string | null;
   content?: JsonMap;
   msgType?: string;
   optimistic?: boolean;
+  decryptedReply?: ReplyQuote | null;
 }
 
+type InPlaceProps = 'decryptedText' | 'content' | 'msgType' | 'optimistic' | 'decryptedReply';
+
 /** The props of a row for a message, its in-place fields included. */
-export function bubbleProps(m: Message): Pick<MsgBubbleProps, 'decryptedText' | 'content' | 'msgType' | 'optimistic'> {
-  return { decryptedText: m.decryptedText, content: m.contentJson, msgType: m.msgType, optimistic: m.isOptimistic };
+export function bubbleProps(m: Message): Pick<MsgBubbleProps, InPlaceProps> {
+  return {
+    decryptedText: m.decryptedText,
+    content: m.contentJson,
+    msgType: m.msgType,
+    optimistic: m.isOptimistic,
+    decryptedReply: m.decryptedReply,
+  };
 }
 
 export const MsgBubble = memo(function MsgBubble(props: MsgBubbleProps) {
@@ -124,7 +137,7 @@ function MsgRow(props: MsgBubbleProps) {
   const longPress = useLongPress(onLongPress ? () => onLongPress(m) : undefined);
   if (m.msgType === 'call_record') return <CallPillRow message={m} />;
 
-  const content = buildContent(m, isMine, longPress, props.otherId);
+  const content = buildContent(m, isMine, longPress, props.otherId, props.onQuoteTap);
   const tappable = !isMine && !isSecret && onAvatarTap !== undefined;
   const avatar = (
     <Box
@@ -185,7 +198,13 @@ function MsgRow(props: MsgBubbleProps) {
 
 type PressHandlers = ReturnType<typeof useLongPress>;
 
-function buildContent(m: Message, isMine: boolean, press: PressHandlers, otherId: number | null = null): ReactNode {
+function buildContent(
+  m: Message,
+  isMine: boolean,
+  press: PressHandlers,
+  otherId: number | null = null,
+  onQuoteTap?: (id: number) => void,
+): ReactNode {
   const kind = contentKind(m, isMine);
   switch (kind) {
     case 'recalled':
@@ -213,13 +232,29 @@ function buildContent(m: Message, isMine: boolean, press: PressHandlers, otherId
     case 'approval_card':
       return <ApprovalCard message={m} press={press} />;
     case 'text':
-      return <TextBubble text={m.textContent} isMine={isMine} press={press} />;
+      return (
+        <TextBubble
+          text={m.textContent}
+          isMine={isMine}
+          press={press}
+          quote={replyQuoteOf(m)}
+          onQuoteTap={onQuoteTap}
+        />
+      );
   }
 }
 
 const wrapText = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', wordBreak: 'normal' } as const;
 
-function TextBubble({ text, isMine, press }: { text: string; isMine: boolean; press: PressHandlers }) {
+interface TextBubbleProps {
+  text: string;
+  isMine: boolean;
+  press: PressHandlers;
+  quote?: ReplyQuote | null;
+  onQuoteTap?: (id: number) => void;
+}
+
+function TextBubble({ text, isMine, press, quote, onQuoteTap }: TextBubbleProps) {
   return (
     <Box
       data-testid="msg-bubble"
@@ -241,6 +276,7 @@ function TextBubble({ text, isMine, press }: { text: string; isMine: boolean; pr
         ...wrapText,
       }}
     >
+      {quote && <BubbleQuote quote={quote} isMine={isMine} onOpen={onQuoteTap} />}
       {text}
     </Box>
   );

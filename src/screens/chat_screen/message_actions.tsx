@@ -218,6 +218,8 @@ export interface MessageActions {
   showMessageActions: (m: Message) => void;
   replyMsg: Message | null;
   clearReplyMsg: () => void;
+  /** Makes `m` the reply target again (a failed reply whose text came back). */
+  restoreReplyMsg: (m: Message) => void;
   pinMessage: (text: string) => Promise<void>;
   unpinMessage: (text: string) => Promise<void>;
 }
@@ -262,6 +264,7 @@ export function useMessageActions(
   );
 
   const clearReplyMsg = useCallback(() => setReplyMsg(null), []);
+  const restoreReplyMsg = useCallback((m: Message) => setReplyMsg(m), []);
 
   const recall = useCallback(
     async (m: Message) => {
@@ -403,5 +406,5 @@ export function useMessageActions(
     [conv, nav, providers, run],
   );
 
-  return { showMessageActions, replyMsg, clearReplyMsg, pinMessage, unpinMessage };
+  return { showMessageActions, replyMsg, clearReplyMsg, restoreReplyMsg, pinMessage, unpinMessage };
 }
