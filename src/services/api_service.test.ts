@@ -1023,6 +1023,45 @@ const rows: Row[] = [
     check: isMessage(5),
   },
   {
+    name: 'sendMessage plain reply: the quote in the content extra',
+    call: (a) =>
+      a.sendMessage({
+        convId: 8,
+        text: 'yes',
+        clientMsgId: 'app_3',
+        encrypted: false,
+        reply: { id: 4, sender_name: '鲍勃', preview: 'ok?' },
+      }),
+    method: 'POST',
+    path: '/api/v1/messages/conv/8/send',
+    body:
+      '{"type":"text","content":{"text":"yes","extra":{"reply":{"id":4,"sender_name":"鲍勃","preview":"ok?"}}},' +
+      '"client_msg_id":"app_3"}',
+    reply: { body: { message: MSG } },
+    check: isMessage(5),
+  },
+  {
+    name: 'sendMessage encrypted reply: the sealed quote beside the metadata',
+    call: (a) =>
+      a.sendMessage({
+        convId: 8,
+        text: 'secret',
+        clientMsgId: 'app_4',
+        encrypted: true,
+        e2eeMeta: { v: 'tarvel-e2ee-v1' },
+        ciphertext: 'CT',
+        senderKeyVersion: 3,
+        reply: { sealed: 'CT2' },
+      }),
+    method: 'POST',
+    path: '/api/v1/messages/conv/8/send',
+    body:
+      '{"type":"text","content":{"text":"[加密消息]","extra":{"e2ee":{"v":"tarvel-e2ee-v1"},"reply":{"sealed":"CT2"}}},' +
+      '"client_msg_id":"app_4","e2ee":true,"encrypted_content":"CT","sender_key_version":3}',
+    reply: { body: { message: MSG } },
+    check: isMessage(5),
+  },
+  {
     name: 'sendImageMessage encrypted without key version',
     call: (a) =>
       a.sendImageMessage({ convId: 8, url: '/u/a.png', clientMsgId: 'img_1', encrypted: true, ciphertext: 'CT' }),

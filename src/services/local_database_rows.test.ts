@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../utils/clock';
 import { conv, msg, T0, setupStoreFixture } from './db/test_support';
+import { replyQuoteOf } from '../models/reply_quote';
 import { KEY_DEVICE_SECRET } from './local_database';
 
 const f = setupStoreFixture();
@@ -93,6 +94,49 @@ describe('messages', () => {
     expect(m.decryptedText).toBe(decrypted);
     expect(m.e2ee).toBe(true);
     expect(m.encryptedContent).toBe('CIPHER');
+  });
+
+  const QUOTE = { id: 12, senderName: '鲍勃', preview: '周六去爬山吗' };
+  const QUOTE_JSON = { id: 12, sender_name: '鲍勃', preview: '周六去爬山吗' };
+  const E2EE_EXTRA = { e2ee: { protocol: 'p', recipient_user_id: 1002 }, reply: { sealed: 'SEALED' } };
+  it.each([
+    [
+      'an opened encrypted reply: the opened quote with the text, nothing else of the sealed content',
+      {
+        e2ee: true,
+        contentJson: { text: '[加密消息]', extra: E2EE_EXTRA },
+        encryptedContent: 'CIPHER',
+        decryptedText: '好啊',
+        decryptedReply: QUOTE,
+      },
+      { text: '好啊', extra: { reply: QUOTE_JSON } },
+      QUOTE,
+    ],
+    [
+      'an encrypted reply not opened yet keeps only the sealed quote, to open it later',
+      { e2ee: true, contentJson: { text: '[加密消息]', extra: E2EE_EXTRA }, encryptedContent: 'CIPHER' },
+      { text: '', extra: { reply: { sealed: 'SEALED' } } },
+      null,
+    ],
+    [
+      'a group reply: the quote of its extra goes into the stored content',
+      { contentJson: { text: '去' }, extra: { reply: QUOTE_JSON }, replyToId: 12 },
+      { text: '去', extra: { reply: QUOTE_JSON } },
+      QUOTE,
+    ],
+    [
+      'a plain one-to-one reply keeps its content as it is',
+      { contentJson: { text: '去', extra: { reply: QUOTE_JSON } } },
+      { text: '去', extra: { reply: QUOTE_JSON } },
+      QUOTE,
+    ],
+  ])('replies: %s', async (_name, over, content, quote) => {
+    await f.db.insertMessage(msg(over));
+    await f.db.close();
+    await f.openStore();
+    const [m] = await f.db.getMessages(7);
+    expect(m.contentJson).toEqual(content);
+    expect(replyQuoteOf(m)).toEqual(quote);
   });
 
   it('a plain message never stores the ciphertext field', async () => {

@@ -116,8 +116,8 @@ export class FakeApi implements ChatApi {
   createRedpacket = (a: CreateRedpacketArgs) => this.run<string>('createRedpacket', [a], () => 'pk1');
   getMyGroups = () => this.run<JsonMap[]>('getMyGroups', [], () => []);
   getGroupMessages = (groupId: number) => this.run<JsonMap>('getGroupMessages', [groupId], () => ({ messages: [] }));
-  sendGroupMessage = (groupId: number, content: string) =>
-    this.run<number>('sendGroupMessage', [groupId, content], () => 0);
+  sendGroupMessage = (groupId: number, content: string, opts?: { extra?: JsonMap | null; replyToId?: number | null }) =>
+    this.run<number>('sendGroupMessage', opts ? [groupId, content, opts] : [groupId, content], () => 0);
 }
 
 /** A store kept in maps; `calls` lists every write in order. */

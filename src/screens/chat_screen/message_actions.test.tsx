@@ -342,6 +342,71 @@ describe('the action sheet', () => {
     await userEvent.click(screen.getByRole('button', { name: '发送' }));
     await waitFor(() => expect(screen.queryByTestId('reply-banner')).toBeNull());
   });
+
+  test('reply: the text goes with its quote, sealed for the peer; its bubble shows the quote, a tap brings the message into view', async () => {
+    const s = setup();
+    const scrolled: Element[] = [];
+    const proto = HTMLElement.prototype as { scrollIntoView?: unknown };
+    const before = proto.scrollIntoView;
+    proto.scrollIntoView = function (this: HTMLElement) {
+      scrolled.push(this);
+    };
+    try {
+      await s.open(conv(), [PEER]);
+      await tap(longPress('他的话'), '回复');
+      await userEvent.type(screen.getByRole('textbox', { name: '发送消息...' }), '好的');
+      await userEvent.click(screen.getByRole('button', { name: '发送' }));
+      await waitFor(() => expect(s.h.api.called('sendMessage')).toHaveLength(1));
+      const sent = s.h.api.called('sendMessage')[0].args[0] as { encrypted: boolean; reply: JsonMap };
+      expect(sent.encrypted).toBe(true);
+      expect(sent.reply).toEqual({
+        sealed: `ct:1002:${JSON.stringify({ id: 12, sender_name: '鲍勃', preview: '他的话' })}`,
+      });
+      const quote = await within(row('好的')).findByTestId('msg-quote');
+      expect(quote).toHaveTextContent('鲍勃他的话');
+      expect(quote).toBe(screen.getByRole('button', { name: '查看原消息：鲍勃' }));
+      await userEvent.click(quote);
+      const target = document.querySelector('[data-msg-id="12"]')?.closest('[data-key]');
+      expect(scrolled[0]).toBe(target);
+      expect(target).toHaveAttribute('data-flash', 'true');
+    } finally {
+      proto.scrollIntoView = before;
+    }
+  });
+
+  test('a tapped quote whose message is not loaded says so and changes nothing', async () => {
+    const s = setup();
+    const reply = {
+      id: 13,
+      sender_id: 1002,
+      content_json: { text: '回你', extra: { reply: { id: 3, sender_name: '我', preview: '很早的话' } } },
+    };
+    await s.open(conv(), [reply]);
+    await userEvent.click(screen.getByRole('button', { name: '查看原消息：我' }));
+    await waitFor(() => expect(snack()).toBe('原消息未加载'));
+    expect(document.querySelector('[data-flash]')).toBeNull();
+  });
+
+  test.each([
+    ['refused by the server', false],
+    ['without a session key', true],
+  ])('a reply %s: the text and the reply target come back', async (_n, noKey) => {
+    const s = setup();
+    if (noKey) s.h.e2ee.noKey.add(1002);
+    else {
+      s.h.api.impl.sendMessage = () => {
+        throw new ApiException('对方已拒收', 403);
+      };
+    }
+    await s.open(conv(), [PEER]);
+    await tap(longPress('他的话'), '回复');
+    const field = screen.getByRole('textbox', { name: '发送消息...' });
+    await userEvent.type(field, '好的');
+    await userEvent.click(screen.getByRole('button', { name: '发送' }));
+    await waitFor(() => expect(snack()).toMatch(/^⚠️ /));
+    await waitFor(() => expect(field).toHaveValue('好的'));
+    expect(screen.getByTestId('reply-banner')).toHaveTextContent('他的话');
+  });
 });
 
 describe('group threads', () => {
