@@ -195,4 +195,43 @@ describe('gifts and shouts in a live stream', () => {
     await bob.getByTestId('host-sheet').getByText('0 粉丝').waitFor(WAIT);
     await bob.getByTestId('host-sheet').getByRole('button', { name: '+ 关注' }).waitFor();
   });
+
+  it('a gift the server took is sent though the balance reload fails; a gift with no reply has an unknown result', {
+    timeout: LIVE_TEST_MS,
+  }, async () => {
+    await h.control('/__test/live/gifts', { gifts: GIFTS });
+    await h.control('/__test/api/balance', { user_id: BOB, balance: 1000 });
+    const seeded = await h.control('/__test/live/stream', { host_id: ALICE, title: '爱丽丝的电台' });
+    const send = `/api/v1/live/stream/${Number(seeded.stream_id)}/gift/send`;
+    const bob = await plazaAs('bob', 'bob123');
+    await bob.getByTestId('live-plaza').getByRole('button', { name: '爱丽丝的电台', exact: true }).tap();
+    await viewer(bob).getByText('纯音频直播中').waitFor(WAIT);
+    await vi.waitFor(async () => expect(await coins(bob).innerText()).toMatch(/💰\s*1000$/), WAIT);
+    const panel = bob.getByTestId('gift-panel');
+
+    // Taken by the server, then the balance cannot be read: the gift is sent, its price off the balance shown.
+    h.server.addFault({ path: '/api/v1/live/coins/balance', status: 500, body: { error: '服务器繁忙' } });
+    await viewer(bob).getByRole('button', { name: '送礼' }).tap();
+    await panel.getByTestId('gift-cell-11').tap();
+    await panel.getByRole('button', { name: '赠送 💰10' }).tap();
+    await line(bob, '送出了 🌹 玫瑰 ×1').waitFor(WAIT);
+    await panel.waitFor({ state: 'detached' });
+    expect(await coins(bob).innerText()).toMatch(/💰\s*990$/);
+    expect(await bob.getByText(/送礼失败/).count()).toBe(0);
+    expect(h.server.recorded(send, 'POST')).toHaveLength(1);
+
+    // The server books the gift, then its reply is lost with the connection (Chromium sends the request again by
+    // itself when a reused connection closes before any reply: those are lost unread). The page cannot know, and says
+    // so; the gift stays chosen, and the balance is asked again.
+    h.server.addFault({ method: 'POST', path: send, dropReply: true });
+    h.server.addFault({ method: 'POST', path: send, drop: true, times: -1 });
+    await viewer(bob).getByRole('button', { name: '送礼' }).tap();
+    await panel.getByTestId('gift-cell-11').tap();
+    await panel.getByRole('button', { name: '赠送 💰10' }).tap();
+    await bob.getByText(/^送礼结果未知：/).waitFor(WAIT);
+    expect(await bob.getByText(/送礼失败/).count()).toBe(0);
+    await panel.getByText('已选 玫瑰').waitFor();
+    await vi.waitFor(async () => expect(await coins(bob).innerText()).toMatch(/💰\s*980$/), WAIT);
+    await h.screenshot(bob, 'live_gifts_unknown_result');
+  });
 });
