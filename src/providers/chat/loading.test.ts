@@ -424,6 +424,16 @@ describe('group history', () => {
     };
   }
 
+  /** The server holds `all`: its group page is the newest 50, its history after an ID pages of 100. */
+  function serveGroup(h: Harness, all: Record<string, unknown>[]): void {
+    h.api.impl.getGroupMessages = () => ({ messages: all.slice(-50) });
+    h.api.impl.getHistoryAfter = (_c: number, after: number) =>
+      all
+        .filter((m) => (m.id as number) > after)
+        .slice(0, 100)
+        .map((m) => msg(m));
+  }
+
   it('group ID 0 does nothing at all', async () => {
     const h = harness();
     h.p.conversations = [conv({ id: C, type: 'group' })];
@@ -484,12 +494,7 @@ describe('group history', () => {
     h.p.conversations = [conv({ id: C, type: 'group', other_id: 5 })];
     const all = Array.from({ length: 80 }, (_, i) => gmsg(1 + i));
     for (const r of all.slice(0, 10)) h.db.rows.set(r.id as number, msg(r));
-    h.api.impl.getGroupMessages = () => ({ messages: all.slice(-50) });
-    h.api.impl.getHistoryAfter = (_c: number, after: number) =>
-      all
-        .filter((m) => (m.id as number) > after)
-        .slice(0, 100)
-        .map((m) => msg(m));
+    serveGroup(h, all);
     await h.p.loadMessages(C);
     await settle();
     expect(ids(h.p.messagesFor(C))).toEqual(all.map((m) => m.id as number));
@@ -502,12 +507,7 @@ describe('group history', () => {
     storeRows(h, [peerMsg(10)], 10);
     // 300 missed: one page of the gap is fetched (11..110), the rest waits for the next open
     const all = Array.from({ length: 300 }, (_, i) => gmsg(11 + i));
-    h.api.impl.getGroupMessages = () => ({ messages: all.slice(-50) });
-    h.api.impl.getHistoryAfter = (_c: number, after: number) =>
-      all
-        .filter((m) => (m.id as number) > after)
-        .slice(0, 100)
-        .map((m) => msg(m));
+    serveGroup(h, all);
     await h.p.loadMessages(C);
     await settle();
     expect(h.db.cursors.get(C)).toBe(110);
