@@ -1,6 +1,15 @@
 import { LiveGift } from '../../models/live_gift';
 import { ApiException } from '../../utils/errors';
-import { charCount, GiftShoutState, giftSendButton, giftsOfTab, limitChars, shoutSendButton } from './gifts_state';
+import {
+  charCount,
+  GIFT_UNKNOWN_TEXT,
+  GiftShoutState,
+  SHOUT_UNKNOWN_TEXT,
+  giftSendButton,
+  giftsOfTab,
+  limitChars,
+  shoutSendButton,
+} from './gifts_state';
 
 const g = (id: number, price: number, name = `礼物${id}`) => new LiveGift(id, name, price, '🎁');
 
@@ -131,20 +140,16 @@ describe('sending a gift', () => {
   });
 
   test.each([
-    ['timed out', new ApiException('连接超时，请检查网络', 0), '送礼结果未知：连接超时，请检查网络'],
-    [
-      'lost its connection',
-      new ApiException('网络连接失败，请检查服务器地址或网络', 0),
-      '送礼结果未知：网络连接失败，请检查服务器地址或网络',
-    ],
-  ])('a send that %s has an unknown result, said so, and the balance is asked again', async (_n, err, tip) => {
+    ['timed out', new ApiException('连接超时，请检查网络', 0)],
+    ['lost its connection', new ApiException('网络连接失败，请检查服务器地址或网络', 0)],
+    ['got a gateway time-out', new ApiException('请求失败 (504)', 504)],
+  ])('a send that %s has an unknown result, said so, and the balance is asked again', async (_n, err) => {
     const { api, host, st } = setup();
     api.sendGift.mockRejectedValueOnce(err);
     st.setGiftPanel(true);
     st.selectGift(st.gifts[0]);
     await st.sendGift();
-    expect(host.showTip).toHaveBeenCalledWith(tip);
-    expect(host.showTip.mock.calls.flat().some((t) => String(t).startsWith('送礼失败'))).toBe(false);
+    expect(host.showTip.mock.calls.flat()).toEqual([GIFT_UNKNOWN_TEXT]);
     expect(st.coins).toBe(900);
     expect(host.addSystemMsg).not.toHaveBeenCalled();
   });
@@ -220,7 +225,7 @@ describe('shouts', () => {
     api.sendShout.mockRejectedValueOnce(new ApiException('连接超时，请检查网络', 0));
     st.setShoutInput('冲');
     await st.sendShout();
-    expect(host.showTip.mock.calls.flat()).toEqual(['喊话结果未知：连接超时，请检查网络']);
+    expect(host.showTip.mock.calls.flat()).toEqual([SHOUT_UNKNOWN_TEXT]);
     expect(st.coins).toBe(900);
     expect(host.refreshInfo).not.toHaveBeenCalled();
   });

@@ -2,7 +2,7 @@
 // two sends. A send runs at most once at a time, so a double tap never buys twice.
 import type { LiveGift } from '../../models/live_gift';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { ApiException, errorText } from '../../utils/errors';
+import { errorText, outcomeUnknown } from '../../utils/errors';
 
 export type GiftTab = 'all' | 'cheap' | 'mid' | 'whale';
 
@@ -145,13 +145,9 @@ export class GiftShoutStore extends ChangeNotifier implements GiftShoutModel {
   shoutInput = '';
 }
 
-/**
- * Whether a failed send may still have been charged: no HTTP status came back (the connection failed or timed out, or
- * the reply could not be read), so the server may have taken the coins.
- */
-export function resultUnknown(e: unknown): boolean {
-  return !(e instanceof ApiException) || e.statusCode === 0;
-}
+/** What a gift or shout that got no reply tells: the server may have taken the coins. */
+export const GIFT_UNKNOWN_TEXT = '送礼结果未知：未收到服务器的答复，请查看余额确认';
+export const SHOUT_UNKNOWN_TEXT = '喊话结果未知：未收到服务器的答复，请查看余额确认';
 
 function isTab(t: string): t is GiftTab {
   return GIFT_TABS.some((x) => x.key === t);
@@ -287,9 +283,9 @@ export class GiftShoutState extends ChangeNotifier {
         await this._api.sendGift(this.streamId, gift.id, quantity);
       } catch (e) {
         if (!this._host.isShown()) return;
-        if (resultUnknown(e)) {
+        if (outcomeUnknown(e)) {
           // It may have gone through: never call it failed; the balance tells.
-          this._host.showTip(`送礼结果未知：${errorText(e)}`);
+          this._host.showTip(GIFT_UNKNOWN_TEXT);
           await this._reloadCoins();
         } else {
           this._host.showTip(`送礼失败：${errorText(e)}`);
@@ -337,8 +333,8 @@ export class GiftShoutState extends ChangeNotifier {
         await this._api.sendShout(this.streamId, text, level);
       } catch (e) {
         if (!this._host.isShown()) return;
-        if (resultUnknown(e)) {
-          this._host.showTip(`喊话结果未知：${errorText(e)}`);
+        if (outcomeUnknown(e)) {
+          this._host.showTip(SHOUT_UNKNOWN_TEXT);
           await this._reloadCoins();
         } else {
           this._host.showTip(`喊话失败：${errorText(e)}`);
