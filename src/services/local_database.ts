@@ -407,9 +407,16 @@ export class LocalDatabase {
     } catch (e) {
       // Storage that cannot be reached says nothing about the file: never delete it for that.
       if (isDbUnavailable(e)) throw e;
-      log(TAG, '打开失败，删除旧数据库重建: ', e);
-      await this.deleteFiles(true);
-      conn = await this.openFile(passphrase);
+      if (isDbIoError(e)) {
+        // Nor does storage that refused a read or write: take it again and try once more, keeping the file.
+        log(TAG, '存储读写失败，重新打开后重试: ', e);
+        await this.driver.reopenStorage?.();
+        conn = await this.openFile(passphrase);
+      } else {
+        log(TAG, '打开失败，删除旧数据库重建: ', e);
+        await this.deleteFiles(true);
+        conn = await this.openFile(passphrase);
+      }
     }
     try {
       if (owner !== String(userId)) await store.write(KEY_OWNER, String(userId), KEY_SET);

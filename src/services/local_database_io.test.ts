@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DbIoError, DbUnavailableError, isDbIoError } from './db/driver';
-import { conv, msg, setupStoreFixture } from './db/test_support';
+import { conv, msg, PW, setupStoreFixture } from './db/test_support';
 import { DbWorkerError } from './db/wasm_driver';
 import { DB_FILE_NAME, KEY_DEVICE_SECRET, type LocalDatabase } from './local_database';
 
@@ -147,6 +147,35 @@ describe('an I/O error under the open file', () => {
   ])('$what counts as an I/O error: $io', ({ e, io }) => {
     expect(isDbIoError(e)).toBe(io);
     expect(isDbIoError(new DbIoError('x'))).toBe(true);
+  });
+});
+
+describe('an I/O error while opening', () => {
+  async function storedFile(): Promise<void> {
+    await openWithOneMessage();
+    await f.db.close();
+    f.fresh();
+  }
+
+  it('takes the storage again and opens the file, which is kept with its rows', async () => {
+    await storedFile();
+    f.driver.failIo = 1;
+    await f.openStore();
+    expect(f.driver.reopens).toBe(1);
+    expect(f.driver.deleted).toEqual([]);
+    expect(await f.db.getTotalMessageCount()).toBe(1);
+  });
+
+  it('a lasting failure reaches the caller and deletes nothing', async () => {
+    await storedFile();
+    f.driver.failIo = Number.POSITIVE_INFINITY;
+    await expect(f.db.init(PW, 1001)).rejects.toSatisfy(isDbIoError);
+    expect(f.db.db).toBeNull();
+    expect(f.driver.deleted).toEqual([]);
+    expect(f.logs.some((l) => l.includes('删除旧数据库重建'))).toBe(false);
+    f.driver.failIo = 0;
+    await f.openStore();
+    expect(await f.db.getTotalMessageCount()).toBe(1);
   });
 });
 
