@@ -11,11 +11,17 @@
 //  3. While something of the conversation is on its way (an own send of any kind, a live message being decrypted),
 //     cursor moves are held; the highest is made once the last of them has ended and the rows before it are written.
 //     A disconnect drops what is held: the next load decides.
-//  4. After each reconnection every open conversation catches up from its cursor; a drop during the catch-up makes
-//     the next connection catch up again.
+//     A socket notice of a message this phone does not have (the confirmation of a send made before a restart) puts
+//     the conversation out of step until a load has fetched it.
+//  4. After each reconnection the open conversation catches up from its cursor; a drop during the catch-up makes the
+//     next connection catch up again. (A conversation not open catches up when it is opened.)
 //  5. A page message that is in neither memory nor the store is never dropped for lying at or below the cursor.
 //  6. A recall or deletion of a message not listed yet (it is being decrypted or fetched) waits for it and is applied
 //     when it is listed or stored.
+//  7. A send is delivered once the server shows it, by its echo or its confirmation, whatever becomes of its HTTP
+//     reply; a failed or refused send is recorded for its own conversation only (chat/sending.ts).
+//  8. A sign-in is complete only once the new user's store is open, and a request belongs to the sign-in under which
+//     it started (the sign-in state and the REST client).
 import type { Message } from '../../models/message';
 import { unawaited } from '../../utils/log';
 import type { ChatDb } from './deps';
