@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeMediaStream, FakeWebRtc } from '../platform/webrtc';
-import { type CallDeps, CallService, CallState, CallType } from '../services/call_service';
+import { type CallDeps, CallService, CallState, CallType, silentTones } from '../services/call_service';
 import { NavigatorState } from '../ui/navigator';
 import { SnackBarHost, SnackBarMessenger } from '../ui/snack_bar';
 import {
@@ -17,20 +17,12 @@ let svc: CallService;
 let rtc: FakeWebRtc;
 
 function quietDeps(): Partial<CallDeps> {
-  const quiet = async () => {};
   return {
     sendRaw: () => {},
     getIceServers: async () => [],
     getOrCreatePrivateConvId: async () => 0,
     sendCallRecord: () => new Promise(() => {}),
-    tones: {
-      stop: () => {},
-      playIncomingRing: quiet,
-      playRingback: quiet,
-      playDecline: quiet,
-      playConnected: quiet,
-      playHangup: quiet,
-    },
+    tones: silentTones(),
     rtc: () => rtc,
   };
 }

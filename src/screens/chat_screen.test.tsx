@@ -8,7 +8,7 @@ import { loadPins } from '../services/pinned_messages';
 import { AuthProvider } from '../providers/auth_provider';
 import { E2EE_NO_SESSION_TEXT } from '../providers/chat/sending';
 import { type Harness, harness, msg } from '../providers/chat/test_support';
-import { type CallDeps, CallService, CallState, CallType } from '../services/call_service';
+import { type CallDeps, CallService, CallState, CallType, silentTones } from '../services/call_service';
 import { FakeWebRtc } from '../platform/webrtc';
 import { AppProviders, ProvidersScope } from '../ui/app_providers';
 import { NavigatorKey, type NavigatorState } from '../ui/navigator';
@@ -549,7 +549,6 @@ describe('call page', () => {
   function fakeCalls(): { rtc: FakeWebRtc; sent: string[]; deps: Partial<CallDeps> } {
     const rtc = new FakeWebRtc();
     const sent: string[] = [];
-    const quiet = async () => {};
     return {
       rtc,
       sent,
@@ -557,14 +556,7 @@ describe('call page', () => {
         rtc: () => rtc,
         sendRaw: (t) => sent.push(JSON.parse(t).event),
         getIceServers: async () => [],
-        tones: {
-          stop: () => {},
-          playIncomingRing: quiet,
-          playRingback: quiet,
-          playDecline: quiet,
-          playConnected: quiet,
-          playHangup: quiet,
-        },
+        tones: silentTones(),
       },
     };
   }

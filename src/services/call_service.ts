@@ -55,6 +55,19 @@ export interface CallTonePlayer {
   playHangup(): Promise<void>;
 }
 
+/** A player that plays nothing, for callers that want no sound. */
+export function silentTones(): CallTonePlayer {
+  const quiet = async () => {};
+  return {
+    stop: () => {},
+    playIncomingRing: quiet,
+    playRingback: quiet,
+    playDecline: quiet,
+    playConnected: quiet,
+    playHangup: quiet,
+  };
+}
+
 /** What the service reaches outside itself; tests replace any part. */
 export interface CallDeps {
   /** Sends a text frame on the chat socket; drops it while the socket is down. */

@@ -530,13 +530,19 @@ export class LocalDatabase {
 
   /** Closes the file and forgets it. A pending open finishes first, so nothing stays open behind a close. */
   async close(): Promise<void> {
+    const conn = await this.forget();
+    if (conn) await conn.close();
+  }
+
+  /** Once no open or reopen is under way: drops the open file from this object and hands its connection back. */
+  private async forget(): Promise<DbConnection | null> {
     while (this.opening) await this.opening.catch(() => {});
     while (this.reopening) await this.reopening.catch(() => {});
     const conn = this.db;
     this.db = null;
     this.ownerId = null;
     this.passphrase = null;
-    if (conn) await conn.close();
+    return conn;
   }
 
   /** Empties the three tables and deletes the device secret, so the next open starts a new file. */
@@ -558,12 +564,7 @@ export class LocalDatabase {
    * secret and then the file and its companions themselves. Fails only when a file is still there afterwards.
    */
   async removeFiles(): Promise<void> {
-    while (this.opening) await this.opening.catch(() => {});
-    while (this.reopening) await this.reopening.catch(() => {});
-    const conn = this.db;
-    this.db = null;
-    this.ownerId = null;
-    this.passphrase = null;
+    const conn = await this.forget();
     await conn?.close().catch(() => {});
     try {
       await secureStore().delete(KEY_DEVICE_SECRET, KEY_SET);

@@ -67,6 +67,18 @@ function entry(h: Harness, id: number): Conversation {
   return c;
 }
 
+/** The group's newest message is #30, which its list entry previews. */
+function groupEndsWith30(h: Harness): void {
+  h.p._upsertMessage(msg({ id: 30, conversation_id: G, sender_id: 3, content_json: { text: '最后一条' } }));
+  h.p.conversations[2] = Conversation.fromJson({
+    id: G,
+    type: 'group',
+    other_id: 5,
+    name: '群',
+    last_msg_text: '最后一条',
+  });
+}
+
 interface Row {
   name: string;
   setup?: (h: Harness) => void;
@@ -396,16 +408,7 @@ const rows: Row[] = [
   },
   {
     name: "message_deleted of the newest message: the list's preview shows the one before it",
-    setup: (h) => {
-      h.p._upsertMessage(msg({ id: 30, conversation_id: G, sender_id: 3, content_json: { text: '最后一条' } }));
-      h.p.conversations[2] = Conversation.fromJson({
-        id: G,
-        type: 'group',
-        other_id: 5,
-        name: '群',
-        last_msg_text: '最后一条',
-      });
-    },
+    setup: groupEndsWith30,
     frame: { event: 'message_deleted', data: { message_id: 30, conversation_id: G } },
     notify: 1,
     check: (h) => {
@@ -416,16 +419,7 @@ const rows: Row[] = [
   },
   {
     name: 'message_deleted of an older message: the preview stays',
-    setup: (h) => {
-      h.p._upsertMessage(msg({ id: 30, conversation_id: G, sender_id: 3, content_json: { text: '最后一条' } }));
-      h.p.conversations[2] = Conversation.fromJson({
-        id: G,
-        type: 'group',
-        other_id: 5,
-        name: '群',
-        last_msg_text: '最后一条',
-      });
-    },
+    setup: groupEndsWith30,
     frame: { event: 'message_deleted', data: { message_id: 20, conversation_id: G } },
     notify: 1,
     check: (h) => expect(entry(h, G).lastMsgText).toBe('最后一条'),

@@ -118,6 +118,26 @@ async function liveState(): Promise<BroadcastState> {
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
+
+/** Rooms made from now on refuse to publish a video track (audio still goes out). */
+function refuseVideoPublication(): void {
+  const orig = rooms.createRoom.bind(rooms);
+  rooms.createRoom = () => {
+    const r = orig();
+    const connect = r.connect.bind(r);
+    r.connect = async (u, t) => {
+      await connect(u, t);
+      const lp = r.localParticipant;
+      if (!lp) return;
+      const publish = lp.publishTrack.bind(lp);
+      lp.publishTrack = async (track) => {
+        if (track.kind === 'video') throw new Error('publish video');
+        return publish(track);
+      };
+    };
+    return r;
+  };
+}
 const lines = (s: BroadcastState) => s.messages.map((m) => (m.name === null ? m.text : `${m.name}|${m.text}`));
 
 beforeEach(() => {
@@ -460,22 +480,7 @@ describe('going live', () => {
     const s = await ready();
     s.videoTrack?.stop();
     s.videoTrack = null;
-    const orig = rooms.createRoom.bind(rooms);
-    rooms.createRoom = () => {
-      const r = orig();
-      const connect = r.connect.bind(r);
-      r.connect = async (u, t) => {
-        await connect(u, t);
-        const lp = rooms.room.localParticipant;
-        if (!lp) return;
-        const publish = lp.publishTrack.bind(lp);
-        lp.publishTrack = async (track) => {
-          if (track.kind === 'video') throw new Error('publish video');
-          return publish(track);
-        };
-      };
-      return r;
-    };
+    refuseVideoPublication();
     await s.startLive();
     expect(ui.snacks).toEqual([TEXT_START_FAILED]);
     const made = rooms.cameraTracks.at(-1) as FakeLocalVideoTrack;
@@ -993,22 +998,7 @@ describe('one camera at a time', () => {
     s.setTitle('t');
     await flush();
     expect(s.previewLoading).toBe(true);
-    const orig = rooms.createRoom.bind(rooms);
-    rooms.createRoom = () => {
-      const r = orig();
-      const connect = r.connect.bind(r);
-      r.connect = async (u, t) => {
-        await connect(u, t);
-        const lp = r.localParticipant;
-        if (!lp) return;
-        const publish = lp.publishTrack.bind(lp);
-        lp.publishTrack = async (track) => {
-          if (track.kind === 'video') throw new Error('publish video');
-          return publish(track);
-        };
-      };
-      return r;
-    };
+    refuseVideoPublication();
     const starting = s.startLive();
     await flush();
     gate.resolve();
