@@ -409,6 +409,7 @@ describe('sending text', () => {
       myName: '爱丽丝',
       myAvatar: null,
       reply: null,
+      linkReply: true,
       onDrawn: expect.any(Function),
     });
   });

@@ -33,6 +33,7 @@ import { loadPins } from '../services/pinned_messages';
 import { InputBar } from './chat_screen/input_bar';
 import { useMessageActions } from './chat_screen/message_actions';
 import { quoteFor } from './chat_screen/action_logic';
+import { mirrorMap } from './chat_screen/sub_chat_logic';
 import { MessageList, type RevealMessage, scrollToBottom } from './chat_screen/message_list';
 import { ReplyBanner } from './chat_screen/reply_banner';
 import { TYPING_SHOW_MS, TypingNotifier, typingAction } from './chat_screen/typing';
@@ -248,6 +249,8 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
         myName: me?.displayName ?? null,
         myAvatar: me?.avatarUrl ?? null,
         reply,
+        // Only the visitor thread answers a visitor: a quote of their message stays inside the group.
+        linkReply: target == null || mirrorMap(target) == null,
         // The field clears in the render that draws the copy, after the request has left.
         onDrawn: () => {
           setInput(inputNow.current);

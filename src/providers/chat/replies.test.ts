@@ -60,6 +60,12 @@ describe('what a reply sends', () => {
     });
   });
 
+  it("group: a quote of a visitor's mirrored message is not linked, so it does not go to the visitor", async () => {
+    const h = harness();
+    await h.p.sendMessage(G, '内部讨论', OWN, { groupId: 5, reply: QUOTE, linkReply: false });
+    expect(h.api.called('sendGroupMessage')[0].args[2]).toEqual({ extra: { reply: QUOTE_JSON }, replyToId: null });
+  });
+
   it('one-to-one without encryption: the quote in clear in the content extra', async () => {
     const h = harness();
     h.e2ee.enabled = false;

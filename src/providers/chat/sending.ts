@@ -24,6 +24,11 @@ export interface SendOptions {
   recipientUserId?: number | null;
   /** The message this text replies to; it travels with the text (sealed with it when the text is encrypted). */
   reply?: ReplyQuote | null;
+  /**
+   * Groups: whether the server links the reply to the quoted message ("reply_to_id"); default true. Off for a
+   * visitor's mirrored message, where that link would send the reply to the visitor.
+   */
+  linkReply?: boolean;
   /** Called just before the optimistic copy is first drawn (the screen clears its field in the same render). */
   onDrawn?: () => void;
 }
@@ -269,7 +274,7 @@ export async function sendMessage(
       const request = reply
         ? p.deps.api.sendGroupMessage(opts.groupId, text, {
             extra: { [REPLY_KEY]: quoteJson(reply) },
-            replyToId: reply.id,
+            replyToId: opts.linkReply === false ? null : reply.id,
           })
         : p.deps.api.sendGroupMessage(opts.groupId, text);
       drawSoon(draw);

@@ -519,6 +519,36 @@ describe('group threads', () => {
     expect(s.api.called('sendGroupMessage')).toHaveLength(1);
   });
 
+  test("回复 in the group: a member's message is linked by reply_to_id, a visitor's mirror only quoted", async () => {
+    const s = setup();
+    await s.open(group, [
+      {
+        id: 1,
+        sender_id: 0,
+        sender_display_name: '客服',
+        msg_type: 'cs_mirror',
+        content_json: { text: '【访客 9527】在吗', extra: { cs_mirror: { session_id: 9527, kind: 'visitor' } } },
+      },
+      { id: 2, sender_id: 1003, sender_display_name: '卡罗尔', content_json: { text: '谁在值班' } },
+    ]);
+    const field = screen.getByRole('textbox', { name: '发送消息...' });
+    await tap(longPress('谁在值班'), '回复');
+    await userEvent.type(field, '我');
+    await userEvent.click(screen.getByRole('button', { name: '发送' }));
+    await tap(longPress('【访客 9527】在吗'), '回复');
+    await userEvent.type(field, '这位又来了');
+    await userEvent.click(screen.getByRole('button', { name: '发送' }));
+    await waitFor(() => expect(s.h.api.called('sendGroupMessage')).toHaveLength(2));
+    expect(s.h.api.called('sendGroupMessage').map((c) => c.args)).toEqual([
+      [77, '我', { extra: { reply: { id: 2, sender_name: '卡罗尔', preview: '谁在值班' } }, replyToId: 2 }],
+      [
+        77,
+        '这位又来了',
+        { extra: { reply: { id: 1, sender_name: '客服', preview: '【访客 9527】在吗' } }, replyToId: null },
+      ],
+    ]);
+  });
+
   test('a mirror without a visitor key cannot open the thread', async () => {
     const s = setup();
     await s.open(group, [{ id: 1, sender_id: 0, msg_type: 'cs_mirror', content_json: { text: '【访客】无键' } }]);
