@@ -157,6 +157,19 @@ describe('what a reply shows when it comes in', () => {
     expect(stored.map((s) => (s as typeof m).decryptedReply)).toEqual([QUOTE]);
   });
 
+  it('a recalled reply keeps no opened quote', async () => {
+    const h = harness();
+    withConvs(h);
+    inStep(h, C);
+    h.ws.emit('new_message', { id: 83, ...sealedReply(h, QUOTE_JSON, '好啊') });
+    await settle();
+    expect(h.p.messagesFor(C)[0].decryptedReply).toEqual(QUOTE);
+    h.ws.emit('message_recalled', { message_id: 83, conversation_id: C });
+    await settle();
+    const [m] = h.p.messagesFor(C);
+    expect([m.msgType, m.decryptedText, m.decryptedReply]).toEqual(['recalled', null, null]);
+  });
+
   it('history: the sealed quote is opened with the text', async () => {
     const h = harness();
     withConvs(h);

@@ -238,6 +238,7 @@ export function markRecalled(m: Message): void {
   m.msgType = 'recalled';
   m.contentJson = { recalled: true };
   m.decryptedText = null;
+  m.decryptedReply = null;
 }
 
 function recalledCopy(m: Message): Message {
