@@ -8,6 +8,8 @@ import { setupE2E, signIn } from './harness';
 const h = setupE2E();
 const ALICE = 1001;
 const BOB = 1002;
+const CAROL = 1003;
+const CONVS = '/api/v1/messages/convs';
 
 const top = (page: Page) => page.locator('[data-route][data-current="true"]');
 const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -52,7 +54,7 @@ async function waitReadMarks(convId: number, above: number): Promise<void> {
   await vi.waitFor(() => expect(readMarks(convId)).toBeGreaterThan(above), { timeout: 15_000 });
 }
 
-/** Reloads and waits until the lists have come from the server again. */
+/** Reloads and waits until the lists have been asked of the server again (the group list is never stored). */
 async function reloadFromServer(page: Page, path: string): Promise<void> {
   const loads = h.server.recorded(path, 'GET').length;
   await page.reload();
@@ -74,11 +76,28 @@ describe('read marks', () => {
     await chat.getByText('我在门口').waitFor();
     await waitReadMarks(convId, before);
 
-    // A reload is no leave: only the mark made on arrival keeps the badge away.
-    await reloadFromServer(page, '/api/v1/messages/convs');
-    await convRow(page, '鲍勃').getByText('我在门口').waitFor();
+    // A conversation only the server's list has, so the screen tells when that list has been applied.
+    seedPrivate(h.server, ALICE, CAROL, [{ from: CAROL, text: '明天见' }]);
+    let answer = () => {};
+    h.server.addFault({ path: CONVS, holdReply: new Promise<void>((r) => (answer = r)) });
+    const asked = h.server.recorded(CONVS, 'GET').length;
+
+    // A reload is no leave. Until the server answers, the row is the stored one: read, too.
+    await page.reload();
+    await page.getByRole('heading', { name: '消息' }).waitFor();
+    await vi.waitFor(() => expect(h.server.recorded(CONVS, 'GET').length).toBeGreaterThan(asked), { timeout: 15_000 });
+    await convRow(page, '鲍勃').waitFor();
+    expect(await convRow(page, '卡罗尔').count()).toBe(0);
     expect(await markOf(convRow(page, '鲍勃'), 'conv-unread')).toBeNull();
     expect(await barBadge(page, '消息')).toBeNull();
+
+    // The server's list: only the mark made on arrival keeps the badge away.
+    answer();
+    await convRow(page, '卡罗尔').getByText('明天见').waitFor();
+    await convRow(page, '鲍勃').getByText('我在门口').waitFor();
+    expect(await markOf(convRow(page, '鲍勃'), 'conv-unread')).toBeNull();
+    expect(await markOf(convRow(page, '卡罗尔'), 'conv-unread')).toBe('1');
+    expect(await barBadge(page, '消息')).toBe('1');
     await h.screenshot(page, 'read_marks-after_reload');
   });
 

@@ -268,8 +268,12 @@ export class ChatProvider extends ChangeNotifier {
     const c = this.conversations.find((x) => x.id === convId);
     if (!c) return;
     if (c.unreadCount > 0 || c.hasMention) {
+      const counted = c.unreadCount > 0;
       c.unreadCount = 0;
       c.hasMention = false;
+      // The stored list keeps the count of the last list loaded until the next one is stored: a restart before
+      // that would show what was read here as unread again.
+      if (counted) unawaited(this.deps.db.upsertConversations(this.conversations), TAG, 'upsertConversations failed: ');
       this.notifyListeners();
     }
   }

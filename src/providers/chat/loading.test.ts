@@ -161,6 +161,28 @@ describe('the conversation on screen while the list is reloaded', () => {
     expect(h.db.convs.find((c) => c.id === C)?.unreadCount).toBe(0);
   });
 
+  it('a conversation read while open shows no badge after a restart, before the server answers', async () => {
+    const h = harness();
+    h.api.impl.getConversations = () => [
+      conv({ id: C, other_id: PEER, unread_count: 1 }),
+      conv({ id: 8, unread_count: 2 }),
+    ];
+    await h.p.loadConversations();
+    h.p.enterConv(C);
+    h.ws.emit('new_message', { id: 30, conversation_id: C, sender_id: PEER, content_json: { text: '我在门口' } });
+    await settle();
+    // the same store after a restart; the server's list never comes
+    const after = harness({ db: h.db });
+    after.api.impl.getConversations = () => new Promise(() => {});
+    void after.p.loadConversations();
+    await settle();
+    expect(after.api.called('getConversations')).toHaveLength(1);
+    expect(after.p.conversations.map((c) => [c.id, c.unreadCount])).toEqual([
+      [C, 0],
+      [8, 2],
+    ]);
+  });
+
   it('a group opened from the list comes back from a group reload without its badge', async () => {
     const h = harness();
     h.api.impl.getMyGroups = () => [

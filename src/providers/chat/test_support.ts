@@ -175,14 +175,19 @@ export class FakeDb implements ChatDb {
     this.check('getLastMsgId', [convId]);
     return this.cursors.get(convId) ?? 0;
   }
+  /** Copies, as a real store writes rows: a count changed in memory afterwards is not stored. */
   async upsertConversations(list: Conversation[]): Promise<void> {
     this.check('upsertConversations', [list]);
-    this.convs = [...list];
+    this.convs = list.map(convCopy);
   }
   async getConversations(): Promise<Conversation[]> {
     this.check('getConversations', []);
-    return [...this.convs];
+    return this.convs.map(convCopy);
   }
+}
+
+function convCopy(c: Conversation): Conversation {
+  return Object.assign(Object.create(Object.getPrototypeOf(c)), c) as Conversation;
 }
 
 function copyOf(m: Message): Message {
