@@ -395,6 +395,28 @@ describe('sending text', () => {
     expect(snackText()).toBeNull();
   });
 
+  test('a redraw while the text is being encrypted does not bring the sent text back into the field', async () => {
+    const s = setup();
+    let release!: () => void;
+    const encrypt = s.h.e2ee.encrypt.bind(s.h.e2ee);
+    s.h.e2ee.encrypt = (peer, text) => new Promise((r) => (release = () => r(encrypt(peer, text))));
+    await s.open();
+    await firstFrame();
+    const field = screen.getByRole('textbox');
+    fireEvent.change(field, { target: { value: '只发一次' } });
+    await userEvent.click(screen.getByRole('button', { name: '发送' }));
+    await waitFor(() => expect(release).toBeDefined());
+    // The peer starts typing meanwhile: the screen draws again.
+    await act(async () =>
+      s.frames.add({ event: 'typing', data: { conv_id: 42, user_id: 1002, user_name: '鲍勃', is_typing: true } }),
+    );
+    expect(screen.getByTestId('typing-line')).toBeInTheDocument();
+    await act(async () => release());
+    await waitFor(() => expect(s.h.api.called('sendMessage')).toHaveLength(1));
+    await waitFor(() => expect(screen.getByTestId('msg-bubble')).toHaveTextContent('只发一次'));
+    expect(field).toHaveValue('');
+  });
+
   test('group: sent through the group with the group ID, no recipient', async () => {
     const s = setup();
     const group = conv({ id: 50, type: 'group', otherId: 77, name: '群' });

@@ -85,8 +85,9 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
   const [deps] = useState(chatScreenDeps);
 
   const [input, setInput] = useState('');
+  // The field's text as of now; every change of `input` sets it first. Never taken from `input` while drawing: a draw
+  // during a send (the peer typing, say) would bring the text being sent back.
   const inputNow = useRef('');
-  inputNow.current = input;
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [pinnedTexts, setPinnedTexts] = useState<string[]>([]);
   const actions = useMessageActions(conv, pinnedTexts, setPinnedTexts, mounted);
