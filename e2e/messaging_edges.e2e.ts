@@ -94,7 +94,8 @@ describe('failed sends', () => {
     scripts.confirmOrder = 'none';
     scripts.script.replyDelayMs = 30_000;
     await send(chat, '周五聚餐');
-    await chat.getByText('周五聚餐').waitFor();
+    // The bubble, not the text: the field itself holds the words until the copy is drawn.
+    await chat.getByTestId('msg-bubble').filter({ hasText: '周五聚餐' }).waitFor();
     const field = chat.getByRole('textbox', { name: '发送消息...' });
     expect(await field.inputValue()).toBe('');
     await vi.waitFor(() => expect(h.server.recorded(`/api/v1/messages/conv/${convId}/send`, 'POST')).toHaveLength(1));
