@@ -148,6 +148,9 @@ describe('replies', () => {
       reply_to_id: targetId,
     });
     await quoteOf(chat, '八点，北门').filter({ hasText: '鲍勃' }).filter({ hasText: '明天几点集合' }).waitFor();
+    // Sent from far up the list: the list goes down to the reply.
+    await expect.poll(() => inView(chat, row(chat, '八点，北门'))).toBe(true);
+    await h.screenshot(alice, 'chat_replies-group_own_quote');
 
     const bobChat = await openConversation(bob, '徒步群');
     await quoteOf(bobChat, '八点，北门').filter({ hasText: '明天几点集合' }).waitFor();
