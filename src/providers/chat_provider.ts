@@ -22,6 +22,7 @@ import {
 import { insertOrdered, mergeMessage, placeAt } from './chat/merge';
 import {
   addOptimisticMessage,
+  confirmedMeanwhile,
   removeMessageById,
   replaceOptimisticMessage,
   type SendOptions,
@@ -113,6 +114,8 @@ export class ChatProvider extends ChangeNotifier {
   private readonly _sendFailures = new Map<number, { reason: string; text: string | null; reply: ReplyQuote | null }>();
   /** The cursor holds of the copies the screen added for its own sends, by temporary ID. */
   private readonly _copyHolds = new Map<number, () => void>();
+  /** The address each screen-added copy's group post carries, by temporary ID: its echo is found by it. */
+  readonly _groupPosts = new Map<number, string>();
   /** History loads running, per conversation, with the connection they began under. */
   readonly _loads = new Map<number, { ticket: LoadTicket; done: Promise<void> }>();
   private _statusSubscription: Cancel | null = null;
@@ -207,6 +210,7 @@ export class ChatProvider extends ChangeNotifier {
     this._sendFailures.clear();
     this._sync.reset();
     this._copyHolds.clear();
+    this._groupPosts.clear();
     this._loads.clear();
     this._privatePeers.clear();
     this.deps.cache.clear();
@@ -444,6 +448,19 @@ export class ChatProvider extends ChangeNotifier {
     removeMessageById(this, convId, messageId);
   }
 
+  /**
+   * The copy `tempId` (a picture, voice or video message) is being posted to its group with the uploaded address
+   * `url`: the group's echo of it replaces the copy, as a text's does.
+   */
+  postingToGroup(tempId: number, url: string): void {
+    if (this._copyHolds.has(tempId)) this._groupPosts.set(tempId, url);
+  }
+
+  /** Whether the server has shown the send with this client ID (its echo or confirmation is listed). */
+  sentMeanwhile(convId: number, cid: string, myUserId: number): boolean {
+    return confirmedMeanwhile(this, convId, cid, myUserId);
+  }
+
   sendMessage(convId: number, text: string, myUserId: number, opts: SendOptions = {}): Promise<E2EESendResult> {
     return this._whileSending(convId, () => sendMessage(this, convId, text, myUserId, opts));
   }
@@ -568,6 +585,7 @@ export class ChatProvider extends ChangeNotifier {
     const release = this._copyHolds.get(tempId);
     if (!release) return;
     this._copyHolds.delete(tempId);
+    this._groupPosts.delete(tempId);
     release();
   }
 

@@ -244,7 +244,7 @@ function onGroupMessage(p: ChatProvider, frame: JsonMap): void {
       if (!onScreen) p.notifyListeners();
       return;
     }
-    const i = ownCopyIndex(mine, m);
+    const i = ownCopyIndex(p, mine, m);
     if (i >= 0) {
       // The echo is the send's delivery: it keeps the copy's client ID, so a reply lost later is no failure.
       const cid = mine[i].clientMsgId;
@@ -280,15 +280,22 @@ function onGroupMessage(p: ChatProvider, frame: JsonMap): void {
 
 /**
  * The own copy an echo belongs to: by client ID when the echo carries one, else the oldest of the same type and
- * content (a picture still uploading is not the text that was sent after it).
+ * content (a picture still uploading is not the text that was sent after it); a picture, voice or video copy whose
+ * post is on its way has the content of its uploaded address.
  */
-function ownCopyIndex(list: Message[], m: Message): number {
+function ownCopyIndex(p: ChatProvider, list: Message[], m: Message): number {
   const cid = m.clientMsgId;
   let i =
     cid == null ? -1 : list.findIndex((x) => x.isOptimistic && x.clientMsgId === cid && x.senderId === m.senderId);
   if (i < 0)
     i = list.findIndex((x) => !x.isOptimistic && x.id === 0 && x.senderId === m.senderId && x.msgType === m.msgType);
-  if (i < 0) i = list.findIndex((x) => x.isOptimistic && x.senderId === m.senderId && sameBody(x, m));
+  if (i < 0) {
+    i = list.findIndex((x) => {
+      if (!x.isOptimistic || x.senderId !== m.senderId) return false;
+      const posted = p._groupPosts.get(x.id);
+      return posted === undefined ? sameBody(x, m) : x.msgType === m.msgType && m.contentJson.url === posted;
+    });
+  }
   return i;
 }
 

@@ -77,7 +77,7 @@ function optimisticIndex(list: Message[] | undefined, cid: string): number {
 }
 
 /** Whether the send with this client ID has been confirmed meanwhile (its optimistic copy was replaced). */
-function confirmedMeanwhile(p: ChatProvider, convId: number, cid: string, myUserId: number): boolean {
+export function confirmedMeanwhile(p: ChatProvider, convId: number, cid: string, myUserId: number): boolean {
   const list = p.messagesByConv.get(convId);
   return !!list?.some((x) => !x.isOptimistic && x.id > 0 && x.clientMsgId === cid && x.senderId === myUserId);
 }

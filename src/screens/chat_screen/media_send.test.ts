@@ -10,7 +10,7 @@ import type { SendAudioArgs, SendMediaArgs, SendVoiceArgs, UploadFile } from '..
 import { aesGcmDecrypt, aesGcmEncrypt, randomBytes } from '../../services/e2ee/crypto';
 import { SnackBarMessenger, SnackColors } from '../../ui/snack_bar';
 import { setClock } from '../../utils/clock';
-import { ApiException } from '../../utils/errors';
+import { ApiException, TransportError } from '../../utils/errors';
 import type { JsonMap } from '../../utils/json';
 import { captureLogs } from '../../utils/log';
 import { clearMediaCachesForTests, peekMediaBytes } from './media_cache';
@@ -560,5 +560,96 @@ describe('voice', () => {
     const r = rig();
     await voice(r, PRIVATE, recording(10, 'audio/webm'));
     expect(list(r, 42)[0].contentJson.orig_mime).toBe('audio/webm');
+  });
+});
+
+describe('group sends whose echo comes before the reply', () => {
+  type Kind = 'image' | 'video' | 'audio';
+  function send(r: Rig, kind: Kind): Promise<void> {
+    if (kind === 'image') {
+      r.picker.images.push(picked([4]));
+      return pickAndSendImage(r.ctx(GROUP), 'gallery');
+    }
+    if (kind === 'video') {
+      r.picker.videos.push(picked([5], 'VID_1.mp4', 'video/mp4'));
+      return pickAndSendVideo(r.ctx(GROUP));
+    }
+    return sendVoiceRecording({
+      chat: r.h.p,
+      user: ME,
+      mounted: r.mounted,
+      scrollToBottom: () => {},
+      convId: GROUP.id,
+      recipientUserId: null,
+      groupId: GROUP.otherId,
+      recording: { path: 'voice_1.m4a', data: new Blob([new Uint8Array(10)]), mimeType: 'audio/mp4' },
+      seconds: 3,
+    });
+  }
+  const failed = { image: TEXT_IMAGE_SEND_FAILED, video: TEXT_VIDEO_SEND_FAILED, audio: TEXT_VOICE_SEND_FAILED };
+
+  /** The server stores the post and echoes it to the group (an earlier own picture still on its way beside it). */
+  function echoing(r: Rig, kind: Kind, reply: 'lost' | 'ok' | 'refused'): void {
+    r.api.sendGroupMessage = async (_g: number, content: string, opts: { type?: string } = {}) => {
+      r.api.sends.push({ op: 'group', args: { content, type: opts.type } });
+      if (reply === 'refused') throw new ApiException('你已被禁言', 403);
+      expect(opts.type).toBe(kind);
+      r.h.ws.emit('group.message', {
+        id: 7001,
+        conversation_id: GROUP.id,
+        sender_id: ME.id,
+        msg_type: kind,
+        content_json: { url: content },
+      });
+      if (reply === 'lost') throw new TransportError('timeout', 'timed out');
+      return 7001;
+    };
+  }
+
+  test.each([
+    ['image', true],
+    ['image', false],
+    ['video', true],
+    ['audio', true],
+    ['audio', false],
+  ] as [Kind, boolean][])(
+    '%s (on screen %s): the echo replaces the copy, and a reply lost afterwards is no failure',
+    async (kind, onScreen) => {
+      const r = rig();
+      if (onScreen) r.h.p.enterConv(GROUP.id);
+      let during: [number, boolean][] = [];
+      echoing(r, kind, 'lost');
+      const post = r.api.sendGroupMessage;
+      r.api.sendGroupMessage = async (g, c, o) => {
+        try {
+          return await post(g, c, o);
+        } finally {
+          during = list(r, GROUP.id).map((m) => [m.id, m.isOptimistic]);
+        }
+      };
+      await send(r, kind);
+      // One message all along: the echo took the copy's place instead of showing beside it.
+      expect(during).toEqual([[7001, false]]);
+      expect(list(r, GROUP.id).map((m) => [m.id, m.isOptimistic, m.msgType])).toEqual([[7001, false, kind]]);
+      expect(snack()).toBeNull();
+      expect(r.api.sends).toHaveLength(1);
+    },
+  );
+
+  test.each(['image', 'audio'] as Kind[])('%s: the reply after the echo leaves one message', async (kind) => {
+    const r = rig();
+    r.h.p.enterConv(GROUP.id);
+    echoing(r, kind, 'ok');
+    await send(r, kind);
+    expect(list(r, GROUP.id).map((m) => [m.id, m.isOptimistic])).toEqual([[7001, false]]);
+    expect(snack()).toBeNull();
+  });
+
+  test.each(['image', 'audio'] as Kind[])('%s: a refused post is still a failure', async (kind) => {
+    const r = rig();
+    echoing(r, kind, 'refused');
+    await send(r, kind);
+    expect(list(r, GROUP.id)).toEqual([]);
+    expect(snack()).toEqual({ text: failed[kind], color: SnackColors.error });
   });
 });

@@ -128,6 +128,7 @@ export async function sendVoiceRecording(a: VoiceSendArgs): Promise<void> {
 
     if (a.groupId !== null) {
       const url = await api.uploadVoiceFile(uploadOf(rec.path, rec.data));
+      a.chat.postingToGroup(tempId, url);
       const got = await api.sendGroupMessage(a.groupId, url, { type: 'audio' });
       const id = got < 1 ? -nextClientMillis() : got;
       a.chat.replaceOptimisticMessage(
@@ -186,6 +187,8 @@ export async function sendVoiceRecording(a: VoiceSendArgs): Promise<void> {
   } catch (e) {
     log('[Voice] ', '语音发送异常: ', e);
     a.chat.removeOptimisticMessage(a.convId, tempId);
+    // Its echo is listed: the server has it, and offering it again would send it twice.
+    if (a.chat.sentMeanwhile(a.convId, cid, user?.id ?? 0)) return;
     snack(a, TEXT_VOICE_SEND_FAILED, SnackColors.error);
   }
 }
@@ -289,7 +292,7 @@ async function pickedAndSent(ctx: MediaSendContext, kind: Kind, picking: Promise
   }
 
   try {
-    const final = await upload(ctx, kind, file, cid);
+    const final = await upload(ctx, kind, file, cid, tempId);
     ctx.chat.replaceOptimisticMessage(convId, tempId, final);
     if (ctx.conv.type !== 'group' && final.id > 0) ctx.chat._storeAndAdvance(convId, final);
     deps.playSend('image');
@@ -297,6 +300,8 @@ async function pickedAndSent(ctx: MediaSendContext, kind: Kind, picking: Promise
   } catch (e) {
     log('[Media] ', `发送${kind.type}失败: `, e);
     ctx.chat.removeOptimisticMessage(convId, tempId);
+    // Its echo is listed: the server has it, and offering it again would send it twice.
+    if (ctx.chat.sentMeanwhile(convId, cid, ctx.myUserId)) return;
     snack(ctx, kind.sendFailed, SnackColors.error);
   } finally {
     setTimeout(() => deps.revokeObjectUrl(preview), PREVIEW_GRACE_MS);
@@ -304,7 +309,13 @@ async function pickedAndSent(ctx: MediaSendContext, kind: Kind, picking: Promise
 }
 
 /** Uploads the file and sends the message; gives the copy that replaces the optimistic one. */
-async function upload(ctx: MediaSendContext, kind: Kind, file: PickedFile, cid: string): Promise<Message> {
+async function upload(
+  ctx: MediaSendContext,
+  kind: Kind,
+  file: PickedFile,
+  cid: string,
+  tempId: number,
+): Promise<Message> {
   const deps = mediaDeps();
   const api = deps.api();
   const conv = ctx.conv;
@@ -315,6 +326,7 @@ async function upload(ctx: MediaSendContext, kind: Kind, file: PickedFile, cid: 
 
   if (conv.type === 'group') {
     const url = await plainUpload();
+    ctx.chat.postingToGroup(tempId, url);
     const got = await api.sendGroupMessage(conv.otherId ?? 0, url, { type: kind.type });
     const user = ctx.user;
     return makeMessage({
