@@ -12,6 +12,7 @@ import { handleWsEvent } from './chat/events';
 import { ReadMarks } from './chat/read_marks';
 import { ChatSync, type LoadTicket } from './chat/sync';
 import {
+  catchUpMessages,
   decryptMessages,
   loadConversations,
   loadGroupMessages,
@@ -116,6 +117,8 @@ export class ChatProvider extends ChangeNotifier {
   private readonly _copyHolds = new Map<number, () => void>();
   /** The address each screen-added copy's group post carries, by temporary ID: its echo is found by it. */
   readonly _groupPosts = new Map<number, string>();
+  /** The chat screens mounted, counted per conversation (one can lie beneath another page). */
+  private readonly _screens = new Map<number, number>();
   /** History loads running, per conversation, with the connection they began under. */
   readonly _loads = new Map<number, { ticket: LoadTicket; done: Promise<void> }>();
   private _statusSubscription: Cancel | null = null;
@@ -158,13 +161,11 @@ export class ChatProvider extends ChangeNotifier {
         get _gen() {
           return self._gen;
         },
-        get activeConvId() {
-          return self.activeConvId;
-        },
         get deps() {
           return self.deps;
         },
-        catchUp: (convId) => self.loadMessages(convId),
+        openConvIds: () => self._openConvIds(),
+        catchUp: (convId) => self.catchUp(convId),
       },
       false,
     );
@@ -280,6 +281,28 @@ export class ChatProvider extends ChangeNotifier {
       if (counted) unawaited(this.deps.db.upsertConversations(this.conversations), TAG, 'upsertConversations failed: ');
       this.notifyListeners();
     }
+  }
+
+  /**
+   * A chat screen of the conversation is mounted, shown or beneath another page, until the returned call (once): the
+   * conversation is open, and catches up after each reconnection like the active one.
+   */
+  screenMounted(convId: number): () => void {
+    this._screens.set(convId, (this._screens.get(convId) ?? 0) + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const left = (this._screens.get(convId) ?? 1) - 1;
+      if (left > 0) this._screens.set(convId, left);
+      else this._screens.delete(convId);
+    };
+  }
+
+  _openConvIds(): number[] {
+    const open = new Set(this._screens.keys());
+    if (this.activeConvId != null) open.add(this.activeConvId);
+    return [...open];
   }
 
   leaveConv(convId: number): void {
@@ -408,6 +431,14 @@ export class ChatProvider extends ChangeNotifier {
 
   loadMessages(convId: number): Promise<void> {
     return loadMessages(this, convId);
+  }
+
+  /**
+   * Loads the conversation from its cursor, joining a load under way, without making it the active one (a screen
+   * beneath another page catching up); its unread count is cleared only when it is the active one.
+   */
+  catchUp(convId: number): Promise<void> {
+    return catchUpMessages(this, convId);
   }
 
   isLoadingMessages(convId: number): boolean {

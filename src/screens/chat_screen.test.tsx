@@ -362,6 +362,29 @@ describe('reconnect', () => {
     await firstFrame();
     expect(s.h.api.called('getHistory')).toHaveLength(2);
   });
+
+  test('a conversation beneath another one catches up too, and stays unread; the one on top stays active', async () => {
+    const s = setup();
+    await s.open();
+    await firstFrame();
+    const upper = conv({ id: 43, otherId: 1003, name: '卡萝' });
+    s.h.p.conversations = [...s.h.p.conversations, upper];
+    s.h.p.enterConv(upper.id);
+    act(() => {
+      void s.nav.push(pageRoute(() => <ChatScreen conversation={upper} />, { name: 'chat' }));
+    });
+    await waitFor(() => expect(screen.getAllByTestId('chat-screen')).toHaveLength(2));
+    await firstFrame();
+    expect(s.h.p.activeConvId).toBe(43);
+    const lower = s.h.p.conversations.find((c) => c.id === 42);
+    if (lower) lower.unreadCount = 2;
+    const before = s.h.api.called('getHistory').filter((c) => c.args[0] === 42).length;
+    await act(async () => s.status.add(true));
+    await firstFrame();
+    expect(s.h.api.called('getHistory').filter((c) => c.args[0] === 42).length).toBe(before + 1);
+    expect(s.h.p.activeConvId).toBe(43);
+    expect(lower?.unreadCount).toBe(2);
+  });
 });
 
 describe('sending text', () => {

@@ -134,8 +134,11 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
       'pinned messages: ',
     );
 
+    // Open while mounted, also beneath another page: it catches up after a reconnection, and its catch-up leaves the
+    // conversation on top the active one (the chat state's own catch-up is joined, not repeated).
+    const unmount = chatState.screenMounted(convId);
     const offConnection = deps.listenConnection((up) => {
-      if (up && mounted.current) unawaited(chatState.loadMessages(convId), TAG, 'reload failed: ');
+      if (up && mounted.current) unawaited(chatState.catchUp(convId), TAG, 'reload failed: ');
     });
 
     const offTyping = deps.listenMessages((frame) => {
@@ -201,6 +204,7 @@ export function ChatScreen({ conversation }: { conversation: Conversation }) {
 
     return () => {
       cancelFirstFrame();
+      unmount();
       offConnection();
       offTyping();
       if (typingTimer.current) clearTimeout(typingTimer.current);

@@ -140,18 +140,28 @@ function maxId(list: Message[]): number {
  */
 export function loadMessages(p: ChatProvider, convId: number): Promise<void> {
   if (p.activeConvId !== convId) p.enterConv(convId);
+  return startLoad(p, convId, true);
+}
+
+/** As `loadMessages`, for an open conversation that may not be the active one: which one is active stays. */
+export function catchUpMessages(p: ChatProvider, convId: number): Promise<void> {
+  return startLoad(p, convId, p.activeConvId === convId);
+}
+
+/** `read`: the conversation is on screen, so its unread count goes and the server is told it was read. */
+function startLoad(p: ChatProvider, convId: number, read: boolean): Promise<void> {
   const running = p._loads.get(convId);
   if (running && p._sync.isCurrent(running.ticket)) return running.done;
   // Taken before the local read: a drop during that read, too, means the load is not in step.
   const ticket = p._sync.beginLoad();
-  const done = loadConv(p, convId, ticket).finally(() => {
+  const done = loadConv(p, convId, ticket, read).finally(() => {
     if (p._loads.get(convId)?.done === done) p._loads.delete(convId);
   });
   p._loads.set(convId, { ticket, done });
   return done;
 }
 
-async function loadConv(p: ChatProvider, convId: number, ticket: LoadTicket): Promise<void> {
+async function loadConv(p: ChatProvider, convId: number, ticket: LoadTicket, read: boolean): Promise<void> {
   const gen = p._gen;
   const entry = p.conversations.find((c) => c.id === convId);
   if (entry && entry.type === 'group') {
@@ -227,9 +237,11 @@ async function loadConv(p: ChatProvider, convId: number, ticket: LoadTicket): Pr
       p.messagesByConv.set(convId, []);
     }
 
-    const c = p.conversations.find((x) => x.id === convId);
-    if (c) c.unreadCount = 0;
-    p.deps.api.markConvRead(convId).catch(() => {});
+    if (read) {
+      const c = p.conversations.find((x) => x.id === convId);
+      if (c) c.unreadCount = 0;
+      p.deps.api.markConvRead(convId).catch(() => {});
+    }
     p._sync.loaded(convId, ticket);
   } catch (e) {
     logError(TAG, `loadMessages ERROR conv=${convId}: `, e, `\n${stackOf(e)}`);

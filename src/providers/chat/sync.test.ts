@@ -45,10 +45,10 @@ class Server {
     };
   }
 
-  add(sender: number, text: string, clientMsgId: string | null = null): JsonMap {
+  add(sender: number, text: string, clientMsgId: string | null = null, convId = C): JsonMap {
     const row: JsonMap = {
       id: this.nextId++,
-      conversation_id: C,
+      conversation_id: convId,
       sender_id: sender,
       content_json: { text },
       client_msg_id: clientMsgId,
@@ -268,6 +268,50 @@ describe('catch-up after a reconnection', () => {
     await settle();
     expect(ids(h.p.messagesFor(C))).toEqual([11, 12, 13]);
     expect(h.p._sync.isInStep(C)).toBe(true);
+  });
+
+  it('a conversation whose screen lies beneath another page catches up too, and the one on top stays active', async () => {
+    const { h, server } = setup();
+    const D = 8;
+    h.p.conversations.push(Conversation.fromJson({ id: D, type: 'private', other_id: 43 }));
+    server.add(43, '上层', null, D); // 12
+    const closeLower = h.p.screenMounted(C);
+    await h.p.loadMessages(C);
+    // A conversation opened from the first one (a sender's page, then its chat) covers it.
+    const closeUpper = h.p.screenMounted(D);
+    await h.p.loadMessages(D);
+    h.ws.setStatus(false);
+    server.add(PEER, '下层离线'); // 13
+    server.add(43, '上层离线', null, D); // 14
+    // What reached the covered conversation while covered is unread: the user has not seen it.
+    const lower = h.p.conversations.find((c) => c.id === C);
+    if (lower) lower.unreadCount = 1;
+    const read = h.api.called('markConvRead').length;
+    h.ws.setStatus(true);
+    await settle();
+    expect(ids(h.p.messagesFor(C))).toEqual([11, 13]);
+    expect(ids(h.p.messagesFor(D))).toEqual([12, 14]);
+    expect([h.db.cursors.get(C), h.db.cursors.get(D)]).toEqual([13, 14]);
+    expect(h.p.activeConvId).toBe(D);
+    // The covered conversation is caught up, not read.
+    expect(lower?.unreadCount).toBe(1);
+    expect(
+      h.api
+        .called('markConvRead')
+        .slice(read)
+        .map((c) => c.args[0]),
+    ).toEqual([D]);
+
+    // Once its screen is gone it waits for the next open, as any other.
+    closeLower();
+    closeUpper();
+    h.p.leaveConv(D);
+    h.ws.setStatus(false);
+    server.add(PEER, '关闭后'); // 15
+    const fetched = h.api.calls.length;
+    h.ws.setStatus(true);
+    await settle();
+    expect(h.api.calls.slice(fetched)).toEqual([]);
   });
 
   it('a conversation the screen and the catch-up both load is fetched once', async () => {

@@ -13,8 +13,9 @@
 //     A disconnect drops what is held: the next load decides.
 //     A socket notice of a message this phone does not have (the confirmation of a send made before a restart) puts
 //     the conversation out of step until a load has fetched it.
-//  4. After each reconnection the open conversation catches up from its cursor; a drop during the catch-up makes the
-//     next connection catch up again. (A conversation not open catches up when it is opened.)
+//  4. After each reconnection every open conversation catches up from its cursor: the active one and every one whose
+//     chat screen is mounted beneath another page; a catch-up never changes which one is active. A drop during the
+//     catch-up makes the next connection catch up again. (A conversation not open catches up when it is opened.)
 //  5. A page message that is in neither memory nor the store is never dropped for lying at or below the cursor.
 //  6. A recall or deletion of a message not listed yet (it is being decrypted or fetched) waits for it and is applied
 //     when it is listed or stored.
@@ -36,9 +37,10 @@ export interface LoadTicket {
 /** What the sync state needs of the chat state. */
 export interface SyncHost {
   readonly _gen: number;
-  readonly activeConvId: number | null;
   readonly deps: { readonly db: ChatDb };
-  /** Loads the conversation from its cursor (the catch-up after a reconnection). */
+  /** The open conversations: the active one and those with a chat screen mounted. */
+  openConvIds(): Iterable<number>;
+  /** Loads the conversation from its cursor (the catch-up after a reconnection), leaving the active one as it is. */
   catchUp(convId: number): Promise<void>;
 }
 
@@ -70,15 +72,14 @@ export class ChatSync {
     return this._up;
   }
 
-  /** The socket went up or down: every mark and held move goes; on up, the open conversation catches up. */
+  /** The socket went up or down: every mark and held move goes; on up, every open conversation catches up. */
   setSocket(up: boolean): void {
     this._up = up;
     this._epoch++;
     this._inStep.clear();
     this._held.clear();
     if (!up) return;
-    const open = this.host.activeConvId;
-    if (open != null) unawaited(this.host.catchUp(open), TAG, 'catch-up failed: ');
+    for (const open of this.host.openConvIds()) unawaited(this.host.catchUp(open), TAG, 'catch-up failed: ');
   }
 
   beginLoad(): LoadTicket {
@@ -106,7 +107,7 @@ export class ChatSync {
   missed(convId: number): void {
     this._inStep.delete(convId);
     this._held.delete(convId);
-    if (this._up && this.host.activeConvId === convId) {
+    if (this._up && [...this.host.openConvIds()].includes(convId)) {
       unawaited(this.host.catchUp(convId), TAG, 'catch-up failed: ');
     }
   }
