@@ -223,6 +223,7 @@ async function loadConv(p: ChatProvider, convId: number, ticket: LoadTicket, rea
       const write = p.deps.db.upsertMessages(list.map(storable));
       p._sync.track(convId, write);
       await write;
+      if (gen === p._gen) p._sync.storedUpTo(convId, max);
       if (max > 0 && gen === p._gen) await p.deps.db.advanceSyncCursor(convId, max);
       log(TAG, `loadMessages conv=${convId} loaded=${list.length} lastId=${cursor} hasLocal=${hasLocal}`);
       if (gen !== p._gen) return;
@@ -342,6 +343,7 @@ async function groupLoad(p: ChatProvider, convId: number, groupId: number, ticke
         const write = db
           .upsertMessages(toStore)
           .then(() => {
+            if (gen === p._gen) p._sync.storedUpTo(convId, upTo);
             if (upTo > 0 && gen === p._gen) return db.advanceSyncCursor(convId, upTo);
           })
           .catch((e) => logError(TAG, 'group history store failed: ', e));

@@ -1,11 +1,12 @@
 // @vitest-environment node
 // The sync rule over the real chat state: when a conversation is in step, when its cursor moves, and the catch-up
 // after a reconnection. A small scripted server keeps the messages; the socket pushes only what a test hands it.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
 import type { SendTextArgs } from '../../services/api_service';
 import { setClock } from '../../utils/clock';
+import { captureLogs } from '../../utils/log';
 import type { JsonMap } from '../../utils/json';
 import { type Harness, harness, msg, settle } from './test_support';
 
@@ -203,6 +204,72 @@ describe('the cursor', () => {
     await settle();
     expect(h.db.rows.has(20)).toBe(true);
     expect(h.db.cursors.get(C)).toBe(21);
+  });
+});
+
+describe('a row that fails to be written', () => {
+  let logs: ReturnType<typeof captureLogs>;
+  beforeEach(() => {
+    logs = captureLogs();
+  });
+  afterEach(() => logs.stop());
+
+  /** The store refuses the row of each listed ID, once. */
+  function refuseOnce(h: Harness, ...refused: number[]): void {
+    const insert = h.db.insertMessage.bind(h.db);
+    const left = new Set(refused);
+    h.db.insertMessage = async (m: Message) => {
+      if (left.delete(m.id)) throw new Error('disk I/O error');
+      return insert(m);
+    };
+  }
+
+  it.each([
+    ['while an own send is on its way (the move is held)', true],
+    ['with nothing on its way', false],
+  ])('keeps the cursor before it, so the next catch-up fetches it (%s)', async (_n, sending) => {
+    const { h, server } = setup();
+    await h.p.loadMessages(C);
+    server.holdReplies = true;
+    const send = sending ? h.p.sendMessage(C, '我的', OWN, {}) : null; // its reply held
+    const lost = server.add(PEER, '没写进去'); // 12
+    const next = server.add(PEER, '写进去了');
+    refuseOnce(h, lost.id as number);
+    server.push(h, lost);
+    server.push(h, next);
+    await settle();
+    for (const release of server.heldReplies) release();
+    await send;
+    await settle();
+    expect(h.db.rows.has(lost.id as number)).toBe(false);
+    expect(logs.lines.some((l) => l.startsWith('[ChatSync] store failed: '))).toBe(true);
+    expect(h.db.cursors.get(C)).toBe((lost.id as number) - 1);
+    cursorHonest(h, server);
+
+    // The next catch-up fetches it; the cursor then follows.
+    h.ws.setStatus(false);
+    h.ws.setStatus(true);
+    await settle();
+    expect(h.db.rows.has(lost.id as number)).toBe(true);
+    expect(h.db.cursors.get(C)).toBe(Math.max(...server.ids()));
+    const again = await restart(h, server);
+    expect(ids(again.p.messagesFor(C))).toEqual(server.ids());
+  });
+
+  it('a later write of the same message lets the cursor pass it', async () => {
+    const { h, server } = setup();
+    await h.p.loadMessages(C);
+    const row = server.add(PEER, '重写');
+    refuseOnce(h, row.id as number);
+    server.push(h, row);
+    await settle();
+    expect(h.db.cursors.get(C)).toBe(11);
+    // Its recall rewrites the row, this time with success.
+    h.p._storeLive(C, h.p.messagesFor(C).at(-1) as Message);
+    server.push(h, server.add(PEER, '之后'));
+    await settle();
+    expect(h.db.cursors.get(C)).toBe(13);
+    cursorHonest(h, server);
   });
 });
 

@@ -8,6 +8,8 @@
 //     complete load after the cursor, or by a socket event (a live message, an own confirmation or echo) that came
 //     while the conversation was in step. The socket brings a conversation's messages in server order; an HTTP
 //     reply does not, so a reply stores its message and never moves the cursor.
+//     A message whose row failed to be written keeps the cursor before it until a write of it, or a load past it,
+//     succeeds: the next catch-up fetches it again.
 //  3. While something of the conversation is on its way (an own send of any kind, a live message being decrypted),
 //     cursor moves are held; the highest is made once the last of them has ended and the rows before it are written.
 //     A disconnect drops what is held: the next load decides.
@@ -60,6 +62,8 @@ export class ChatSync {
   private readonly _lastStore = new Map<number, Promise<unknown>>();
   /** Recalls and deletions of messages that were not listed when they came. */
   private readonly _waiting = new Map<number, 'recalled' | 'deleted'>();
+  /** The messages of each conversation whose row failed to be written: the cursor stays below them. */
+  private readonly _unstored = new Map<number, Set<number>>();
 
   constructor(
     private readonly host: SyncHost,
@@ -138,11 +142,37 @@ export class ChatSync {
     const tail = this._lastStore.get(convId) ?? Promise.resolve();
     unawaited(
       tail.then(() => {
-        if (gen === this.host._gen && epoch === this._epoch) return this.host.deps.db.advanceSyncCursor(convId, held);
+        if (gen === this.host._gen && epoch === this._epoch) return this._advance(convId, held);
       }),
       TAG,
       'cursor failed: ',
     );
+  }
+
+  /** Moves the cursor towards `id`, but never onto or past a message whose row is not written. */
+  private _advance(convId: number, id: number): Promise<void> | undefined {
+    let to = id;
+    for (const u of this._unstored.get(convId) ?? []) if (u <= to) to = u - 1;
+    if (to <= 0) return;
+    return this.host.deps.db.advanceSyncCursor(convId, to);
+  }
+
+  private _markUnstored(convId: number, id: number, failed: boolean): void {
+    const set = this._unstored.get(convId);
+    if (failed) {
+      if (set) set.add(id);
+      else this._unstored.set(convId, new Set([id]));
+    } else if (set?.delete(id) && set.size === 0) {
+      this._unstored.delete(convId);
+    }
+  }
+
+  /** A load wrote every message of the conversation up to `upTo`: the rows that had failed are there now. */
+  storedUpTo(convId: number, upTo: number): void {
+    const set = this._unstored.get(convId);
+    if (!set) return;
+    for (const u of set) if (u <= upTo) set.delete(u);
+    if (set.size === 0) this._unstored.delete(convId);
   }
 
   /**
@@ -158,9 +188,15 @@ export class ChatSync {
     const db = this.host.deps.db;
     const epoch = this._epoch;
     const inserted = db.insertMessage(row);
+    // Noted before anything that follows this write looks at it, so no cursor move passes a failed row.
     this._lastStore.set(
       convId,
-      inserted.catch(() => {}),
+      inserted.then(
+        () => this._markUnstored(convId, m.id, false),
+        () => {
+          if (gen === this.host._gen) this._markUnstored(convId, m.id, true);
+        },
+      ),
     );
     const write = inserted.then(() => {
       if (!advance || gen !== this.host._gen) return;
@@ -171,7 +207,7 @@ export class ChatSync {
       // A send that ended meanwhile may have queued its row after this one: the cursor follows every write so far.
       const tail = this._lastStore.get(convId) ?? Promise.resolve();
       return tail.then(() => {
-        if (gen === this.host._gen) return db.advanceSyncCursor(convId, m.id);
+        if (gen === this.host._gen) return this._advance(convId, m.id);
       });
     });
     unawaited(write, TAG, 'store failed: ');
@@ -231,6 +267,7 @@ export class ChatSync {
     this._held.clear();
     this._lastStore.clear();
     this._waiting.clear();
+    this._unstored.clear();
   }
 }
 
