@@ -147,6 +147,18 @@ describe('faults', () => {
     expect(s.faults.length).toBe(1);
   });
 
+  it("applies to one user's requests only when given one, and can be taken back", async () => {
+    const take = s.addFault({ path: '/api/v1/items/1', status: 503, times: -1, user: 1002 });
+    const as = (uid: number | null) =>
+      rawRequest(url('/api/v1/items/1'), {
+        headers: uid === null ? {} : { authorization: `Bearer ${s.state.makeAccessToken(uid)}` },
+      }).then((r) => r.status);
+    expect([await as(1002), await as(1001), await as(null), await as(1002)]).toEqual([503, 200, 200, 503]);
+    take();
+    expect(await as(1002)).toBe(200);
+    expect(s.faults.length).toBe(0);
+  });
+
   it('matches method and path prefix', async () => {
     s.addFault({ path: '/api/v1/*', method: 'post', status: 418 });
     expect((await rawRequest(url('/api/v1/items/1'))).status).toBe(200);

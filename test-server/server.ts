@@ -57,6 +57,8 @@ export interface Fault {
   dropReply?: boolean;
   /** How many requests it applies to; default 1, -1 for all. */
   times?: number;
+  /** Only requests of this signed-in user. */
+  user?: number;
 }
 
 interface Route {
@@ -152,8 +154,14 @@ export class TestServer {
     this.closers.push(fn);
   }
 
-  addFault(f: Fault): void {
-    this.faults.push({ times: 1, ...f });
+  /** Returns what takes the fault back before it has been used up. */
+  addFault(f: Fault): () => void {
+    const entry = { times: 1, ...f };
+    this.faults.push(entry);
+    return () => {
+      const i = this.faults.indexOf(entry);
+      if (i >= 0) this.faults.splice(i, 1);
+    };
   }
 
   clearFaults(): void {
@@ -282,6 +290,7 @@ export class TestServer {
       const f = this.faults[i];
       if (f.method && f.method.toUpperCase() !== rec.method) continue;
       if (!matchPath(f.path, rec.path)) continue;
+      if (f.user !== undefined && this.state.userFromAuth(rec.headers.authorization) !== f.user) continue;
       if (f.times !== -1) {
         f.times = (f.times ?? 1) - 1;
         if (f.times <= 0) this.faults.splice(i, 1);

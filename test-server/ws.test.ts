@@ -62,6 +62,14 @@ describe('upgrade', () => {
     expect(s.ws.attempts.map((a) => a.status)).toEqual([503, 503, 101]);
   });
 
+  it('accepts again once the refusals are taken back', async () => {
+    s.ws.refuseUpgrades({ status: 503, times: -1 });
+    await expect(socket(s.state.makeAccessToken(1001)).opened()).rejects.toMatchObject({ status: 503 });
+    s.ws.acceptUpgrades();
+    await connect(1001);
+    expect(s.ws.attempts.map((a) => a.status)).toEqual([503, 101]);
+  });
+
   it('can leave an upgrade hanging until reset', async () => {
     s.ws.refuseUpgrades({ hang: true });
     const c = socket(s.state.makeAccessToken(1001));

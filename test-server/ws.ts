@@ -148,6 +148,11 @@ export class WsHub {
     this.refusals.push({ times: 1, ...rule });
   }
 
+  /** Takes back every refusal still pending: the next upgrade is accepted again. */
+  acceptUpgrades(): void {
+    this.refusals.length = 0;
+  }
+
   /** Handlers added by route modules stay; connections, records and switches go. */
   reset(): void {
     for (const uid of [...this.sockets.keys()]) this.drop(uid);
