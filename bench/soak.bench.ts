@@ -1,9 +1,12 @@
 // Soak run: alice and bob exchange texts in their encrypted one-to-one conversation and then in a group, in bursts,
 // while the test server drops their sockets, holds replies back, reorders or withholds send confirmations, fails
-// some sends, and bob's page restarts once with messages in flight. Carol writes to both now and then, into a
-// conversation neither opens. At the end every phone must show each stored message exactly once, in server order,
-// nothing that was not stored, a report for every failed send, and unread counts that match what was not seen;
-// then once more after a reload, from the local store. Any fault found makes the run exit non-zero.
+// some sends, drops a socket again while the phone catches up after a reconnection, keeps one phone's socket down
+// while it opens the group, and bob's page restarts once with sends of every kind in flight (texts, an image, a
+// video, a voice message, a transfer, a red packet, a contact card, a forward). Carol writes to both now and then,
+// into a conversation neither opens. At the end every phone must show each stored message exactly once, in server
+// order, nothing that was not stored, a report for every failed send, and unread counts that match what was not
+// seen; then once more after a reload, from the local store, where rows out of order and rows never stored are told
+// apart. Any fault found makes the run exit non-zero.
 //
 //   npm run bench -- soak [--seed N] [--private N] [--group N] [--drops N]
 //
@@ -14,10 +17,12 @@ import { join } from 'node:path';
 import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
 import { launchOptions, PHONE, prefEntry, SERVER_URL_PREF } from '../e2e/browser';
 import { serveStatic } from '../e2e/static_server';
+import { holdForSheet } from '../e2e/touch';
 import { buildForTests, distProblem, ROOT } from '../scripts/lib.mjs';
 import type { TestServer } from '../test-server/index';
 import { startTestServer } from '../test-server/index';
 import { apiStore } from '../test-server/routes/api_store';
+import { befriend } from '../test-server/routes/chat_actions';
 import { chatScripts } from '../test-server/routes/chat_events';
 import { seedGroup, seedPrivate } from '../test-server/routes/chat_screen';
 import { e2eeStore } from '../test-server/routes/e2ee';
@@ -31,6 +36,13 @@ const FAIL_RATE = 0.02;
 /** A failed send counts as reported when a failure bar shows within this long of its refusal. */
 const REPORT_WINDOW_MS = 15_000;
 const MARK = /soak:([ab]):([pg]):(\d{4})/;
+/** Sent once before the restart and forwarded during it: it carries no mark, so its forward is no duplicate. */
+const FORWARD_TEXT = '转发这条消息';
+/** The smallest PNG: one pixel. */
+const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 // ---- arguments and the seeded schedule ----
 
@@ -138,6 +150,8 @@ interface FailureStats {
   unjudged: number;
   /** Still on their way when the page went away. */
   inFlight: number;
+  /** How many failed with each status (0: no reply at all). */
+  byStatus: Record<string, number>;
 }
 
 /** Counted in the page: its refused sends and whether a failure bar showed for each. */
@@ -149,7 +163,7 @@ function failureStats(page: Page, windowMs: number, goingAway: boolean): Promise
         __sendAt: number[];
         __failBars: [number, number | null][];
       };
-      const out = { made: 0, reported: 0, unjudged: 0, inFlight: 0 };
+      const out = { made: 0, reported: 0, unjudged: 0, inFlight: 0, byStatus: {} as Record<string, number> };
       const end = Date.now();
       w.__sendStatus.forEach((status, i) => {
         if (status === -1) {
@@ -157,6 +171,7 @@ function failureStats(page: Page, windowMs: number, goingAway: boolean): Promise
           return;
         }
         if (status > 0 && status < 400) return;
+        out.byStatus[status] = (out.byStatus[status] ?? 0) + 1;
         const at = w.__sendAt[i];
         if (w.__failBars.some(([from, to]) => from <= at + windowMs && (to === null || to >= at))) {
           out.made++;
@@ -176,6 +191,12 @@ function addStats(a: FailureStats, b: FailureStats): FailureStats {
     reported: a.reported + b.reported,
     unjudged: a.unjudged + b.unjudged,
     inFlight: a.inFlight + b.inFlight,
+    byStatus: Object.fromEntries(
+      [...new Set([...Object.keys(a.byStatus), ...Object.keys(b.byStatus)])].map((k) => [
+        k,
+        (a.byStatus[k] ?? 0) + (b.byStatus[k] ?? 0),
+      ]),
+    ),
   };
 }
 
@@ -238,6 +259,90 @@ async function typeAndSend(page: Page, text: string): Promise<void> {
     const b = document.querySelector<HTMLButtonElement>('[data-current="true"] button[aria-label="发送"]');
     b?.click();
   });
+}
+
+async function menuEntry(page: Page, entry: string): Promise<void> {
+  await chatScreen(page).getByRole('button', { name: '更多功能' }).tap();
+  await page.getByRole('menuitem', { name: entry }).tap();
+}
+
+async function pickFile(page: Page, entry: string, file: { name: string; mimeType: string; buffer: Buffer }) {
+  await chatScreen(page).getByRole('button', { name: '更多功能' }).tap();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser', { timeout: 10_000 }),
+    page.getByRole('menuitem', { name: entry }).tap(),
+  ]);
+  await chooser.setFiles(file);
+}
+
+/** Holds the microphone for about `ms` after the recording has started, then lifts the finger: the voice is sent. */
+async function holdToTalk(page: Page, ms: number): Promise<void> {
+  const box = await chatScreen(page).getByTestId('mic-button').boundingBox({ timeout: 10_000 });
+  if (!box) throw new Error('no microphone button');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await chatScreen(page).getByTestId('recording-banner').waitFor({ timeout: 10_000 });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/**
+ * One send of every kind but text, each left on its way (the server stores them and holds its replies): the page
+ * restarts next. Returns the kinds that went out; one the page could not send is said and left out.
+ */
+async function sendEveryKind(p: Phone): Promise<string[]> {
+  const page = p.page;
+  const sent: string[] = [];
+  const attempt = async (kind: string, send: () => Promise<void>) => {
+    try {
+      await send();
+      sent.push(kind);
+    } catch (e) {
+      console.log(`  ${p.name}: no ${kind} sent before the restart: ${String(e).split('\n')[0]}`);
+      await page.keyboard.press('Escape').catch(() => {});
+    }
+  };
+  await attempt('image', () =>
+    pickFile(page, '发图片（相册）', { name: 'dot.png', mimeType: 'image/png', buffer: PNG_1PX }),
+  );
+  await attempt('video', () =>
+    pickFile(page, '发视频', { name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from('soak video') }),
+  );
+  await attempt('voice', () => holdToTalk(page, 1200));
+  await attempt('card', async () => {
+    await menuEntry(page, '发名片');
+    const sheet = page.getByTestId('contact-card-sheet');
+    await sheet.getByRole('button', { name: p.peerTitle }).tap({ timeout: 10_000 });
+    await sheet.waitFor({ state: 'detached', timeout: 10_000 });
+  });
+  await attempt('transfer', async () => {
+    await menuEntry(page, '转账');
+    const dialog = page.getByTestId('transfer-composer');
+    await dialog.getByLabel('转账金额 (金币)').fill('1');
+    await dialog.getByLabel('备注').fill('通宵');
+    await dialog.getByRole('button', { name: '确认转账' }).tap();
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+  });
+  await attempt('red packet', async () => {
+    await menuEntry(page, '发红包');
+    const dialog = page.getByTestId('redpacket-composer');
+    await dialog.getByLabel('金额 (金币)').fill('1');
+    await dialog.getByRole('button', { name: '塞钱进去' }).tap();
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+  });
+  // Last: the forward sheet stays until its send has ended, which the held reply keeps from happening.
+  await attempt('forward', async () => {
+    const bubble = chatScreen(page).getByTestId('msg-row').filter({ hasText: FORWARD_TEXT }).last();
+    const sheet = await holdForSheet(page, bubble.getByTestId('msg-bubble'), FORWARD_TEXT);
+    await sheet.getByRole('menuitem', { name: '转发' }).tap();
+    const forward = current(page).getByTestId('forward-sheet');
+    // The sheet offers the other conversations: carol's.
+    await forward.getByRole('checkbox', { name: '卡罗尔' }).tap({ timeout: 10_000 });
+    await forward.getByRole('button', { name: '发送', exact: true }).tap();
+  });
+  return sent;
 }
 
 // ---- what a phone shows ----
@@ -364,6 +469,15 @@ function line(label: string, f: Findings, of: number, rows = f.shown): string {
   );
 }
 
+/** The store view: rows out of order told apart from stored messages the local store never got. */
+function storeLine(label: string, f: Findings, rows: number): string {
+  const notes = f.notes.length ? `\n      ${f.notes.slice(0, 8).join('; ')}${f.notes.length > 8 ? ' ...' : ''}` : '';
+  return (
+    `  ${label.padEnd(34)} ${String(rows).padStart(4)} rows; out of order ${f.outOfOrder}, never stored ${f.lost}, ` +
+    `duplicated ${f.duplicated}, not on the server ${f.phantom}, wrong text ${f.mismatched}${notes}`
+  );
+}
+
 async function unreadBadge(page: Page, list: string, title: string, testId: string): Promise<number> {
   const row = page.getByRole('list', { name: list }).getByRole('listitem', { name: title, exact: true });
   const badge = row.getByTestId(testId);
@@ -391,6 +505,8 @@ const browser = await chromium.launch(launchOptions());
 let faults = 0;
 try {
   const privateConv = seedPrivate(server, BOB, ALICE, [{ from: BOB, text: '开始通宵测试' }]);
+  // Friends, so that each can send the other's contact card.
+  befriend(server, ALICE, BOB);
   const carolAlice = seedPrivate(server, CAROL, ALICE, [{ from: CAROL, text: '在吗' }]);
   const carolBob = seedPrivate(server, CAROL, BOB, [{ from: CAROL, text: '在吗' }]);
   const { groupId, conversationId: groupConv } = seedGroup(server, {
@@ -408,7 +524,7 @@ try {
     peerTitle: '鲍勃',
     sent: [],
     restarts: 0,
-    earlier: { made: 0, reported: 0, unjudged: 0, inFlight: 0 },
+    earlier: { made: 0, reported: 0, unjudged: 0, inFlight: 0, byStatus: {} },
   };
   const bob: Phone = {
     name: 'bob',
@@ -417,10 +533,19 @@ try {
     peerTitle: '爱丽丝',
     sent: [],
     restarts: 0,
-    earlier: { made: 0, reported: 0, unjudged: 0, inFlight: 0 },
+    earlier: { made: 0, reported: 0, unjudged: 0, inFlight: 0, byStatus: {} },
   };
   const phones = [alice, bob];
   for (const p of phones) await openPrivate(p);
+  // The text bob forwards at his restart, confirmed before the run starts.
+  await typeAndSend(bob.page, FORWARD_TEXT);
+  await until(
+    async () =>
+      Number(
+        await chatScreen(bob.page).getByTestId('msg-row').filter({ hasText: FORWARD_TEXT }).getAttribute('data-msg-id'),
+      ) > 0,
+    'the text to forward',
+  );
 
   // Faults keyed to progress, so the same seed gives the same schedule whatever the machine's speed.
   const total = PRIVATE_EACH + GROUP_EACH;
@@ -429,6 +554,25 @@ try {
   const carolEvery = Math.max(1, Math.floor(total / 12));
   let carolSent = 0;
   let phase: 'p' | 'g' = 'p';
+  /** Progress at which the phone kept offline while it opened the group may connect again. */
+  let reconnectAt = -1;
+  let catchUpDrops = 0;
+  let everyKind: string[] = [];
+
+  /** After a drop: the phone's reload on reconnection is held on its way, and the socket drops again meanwhile. */
+  async function dropDuringCatchUp(p: Phone, kind: 'p' | 'g'): Promise<void> {
+    const path = kind === 'p' ? `/api/v1/messages/conv/${privateConv}/history` : `/api/v1/groups/${groupId}/messages`;
+    const before = server.recorded(path, 'GET').length;
+    server.addFault({ method: 'GET', path, delayMs: 1500 });
+    try {
+      await until(() => server.ws.isConnected(p.uid), `${p.name}'s reconnection`, 30_000);
+      await until(() => server.recorded(path, 'GET').length > before, `${p.name}'s catch-up`, 10_000);
+      await sleep(200);
+      if (server.ws.drop(p.uid) > 0) catchUpDrops++;
+    } catch {
+      // No catch-up came in time (another phone may have taken the held reply): nothing to drop into.
+    }
+  }
 
   async function sendAs(p: Phone, n: number, kind: 'p' | 'g', i: number): Promise<void> {
     const who = p.name === 'alice' ? 'a' : 'b';
@@ -445,7 +589,14 @@ try {
 
   async function chaosTick(p: Phone, index: number): Promise<void> {
     const k = phones.indexOf(p);
-    if (dropsAt[k].has(index)) server.ws.drop(p.uid);
+    if (dropsAt[k].has(index)) {
+      server.ws.drop(p.uid);
+      if (random() < 0.5) void dropDuringCatchUp(p, phase);
+    }
+    if (index === reconnectAt) {
+      reconnectAt = -1;
+      server.ws.acceptUpgrades();
+    }
     if (phase === 'p' && random() < 0.05) {
       await control(server, 'chat/script', {
         confirm_order: pick(['before', 'after', 'after', 'none'] as const),
@@ -462,9 +613,24 @@ try {
 
   async function restart(p: Phone): Promise<void> {
     p.restarts++;
-    // Straight after a burst's taps, before their replies: the page dies with sends in flight.
+    // Straight after a burst's taps, before their replies: the page dies with sends in flight. Sends of every other
+    // kind join them; the server stores each at once and holds its reply until the page has gone.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const unhold = server.addFault({
+      method: 'POST',
+      path: '/api/v1/messages/conv/*',
+      holdReply: held,
+      times: -1,
+      user: p.uid,
+    });
+    everyKind = await sendEveryKind(p);
     p.earlier = addStats(p.earlier, await failureStats(p.page, REPORT_WINDOW_MS, true));
     await p.page.reload();
+    unhold();
+    release();
     await p.page.getByRole('list', { name: '会话列表' }).waitFor({ timeout: 30_000 });
     await openPrivate(p);
   }
@@ -489,12 +655,20 @@ try {
   phase = 'g';
   await control(server, 'chat/script', { confirm_order: 'after', reply_delay_ms: 0, echo_to_sender: false });
   for (const p of phones) await backHome(p);
+  // One phone opens the group while its socket is down (its reconnections refused): the history it loads then is not
+  // in step with the server, whatever its own sends confirm meanwhile. It may connect again partway through.
+  const offline = pick(phones);
+  server.ws.refuseUpgrades({ status: 503, times: -1 });
+  server.ws.drop(offline.uid);
+  await until(() => !server.ws.isConnected(offline.uid), `${offline.name}'s socket down`);
+  reconnectAt = PRIVATE_EACH + between(1, Math.max(1, Math.floor(GROUP_EACH / 2)));
   for (const p of phones) await openGroup(p);
-  console.log('group ...');
+  console.log(`group ... (${offline.name} opened it offline)`);
   await Promise.all(phones.map((p) => drive(p, 'g', GROUP_EACH, PRIVATE_EACH)));
 
   // Quiet now: no more faults; wait until both phones have caught up with what the server stored.
   server.clearFaults();
+  server.ws.acceptUpgrades();
   for (const p of phones) await until(() => server.ws.isConnected(p.uid), `${p.name}'s socket`, 60_000);
   await until(
     async () => {
@@ -584,16 +758,22 @@ try {
     await chatScreen(p.page).waitFor({ timeout: 30_000 });
     await until(async () => (await shownRows(p.page)).length > 0, `${p.name}'s stored rows`, 20_000);
     const rows = await shownRows(p.page);
-    const stored = storedIds(server, privateConv, p.uid);
-    const newest = stored.slice(-rows.length);
-    const f = compare(
-      rows,
-      newest.map((x) => ({ id: x.id, mark: textOf.get(x.id) ?? x.mark })),
-    );
-    // The store keeps the newest rows: what it shows must be the server's newest, none missing at the end.
-    if (rows.length > 0 && rows[rows.length - 1].id !== stored[stored.length - 1].id) f.lost++;
+    const stored = storedIds(server, privateConv, p.uid).map((x) => ({ id: x.id, mark: textOf.get(x.id) ?? x.mark }));
+    // Judged against everything stored, from the oldest row shown on: a row in the wrong place counts as out of order,
+    // a stored message missing between the rows shown (or after them) as never written to the local store.
+    const f = compare(rows, stored);
+    const newestId = stored[stored.length - 1]?.id;
+    const shownIds = new Set(rows.map((r) => r.id));
+    if (
+      newestId !== undefined &&
+      !shownIds.has(newestId) &&
+      !f.notes.includes(`${newestId} (${stored[stored.length - 1].mark ?? 'no mark'}) missing`)
+    ) {
+      f.lost++;
+      f.notes.push(`newest ${newestId} missing`);
+    }
     faults += faultCount(f);
-    results.push(line(`${p.name}, one-to-one from the store`, f, newest.length, rows.length));
+    results.push(storeLine(`${p.name}, one-to-one from the store`, f, rows.length));
     server.clearFaults();
     await backHome(p);
   }
@@ -625,6 +805,10 @@ try {
   const storedTotal = [...storedMarks].filter((m) => MARK.test(m)).length;
   console.log(`\nseed ${SEED}`);
   console.log(`messages sent ${sentTotal}, stored ${storedTotal}, not stored ${sentTotal - storedTotal}`);
+  console.log(
+    `  at bob's restart also in flight: ${everyKind.join(', ') || 'nothing else'}; ` +
+      `${catchUpDrops} sockets dropped during a catch-up`,
+  );
   console.log(results.join('\n'));
   for (const p of phones) {
     const fl = failures[p.name];
@@ -634,6 +818,7 @@ try {
       : '';
     console.log(
       `  ${p.name}: failed sends ${fl.made} refused by the server, ${fl.reported} reported${restart}; ` +
+        `by status ${JSON.stringify(fl.byStatus)}; ` +
         `${notStored[p.name]} of its texts not stored`,
     );
     if (missed > 0) faults += missed;
