@@ -316,6 +316,24 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'message_confirmed of a picture still uploading: listed under its ID, its placeholder not stored',
+    setup: (h) =>
+      h.p.addOptimisticMessage(
+        C,
+        optimistic({
+          id: -7,
+          conversation_id: C,
+          client_msg_id: 'img_7',
+          msg_type: 'image',
+          content_json: { url: 'blob:x', uploading: true },
+        }),
+      ),
+    frame: { event: 'message_confirmed', data: { client_msg_id: 'img_7', id: 43, conv_id: C } },
+    notify: 1,
+    stored: [],
+    check: (h) => expect(ids(h, C)).toEqual([10, 43, -5]),
+  },
+  {
     name: 'message_confirmed with id 0: nothing',
     frame: { event: 'message_confirmed', data: { client_msg_id: 'app_1', id: 0, conv_id: C } },
     notify: 0,

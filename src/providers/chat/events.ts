@@ -100,7 +100,8 @@ function onConfirmed(p: ChatProvider, frame: JsonMap): void {
     decryptedReply: o.decryptedReply,
   });
   placeAt(list, i, m);
-  p._storeLive(convId, m);
+  // A picture or recording still uploading holds only a local placeholder: its send stores the server's copy.
+  if (o.contentJson.uploading !== true) p._storeLive(convId, m);
   p.notifyListeners();
 }
 
