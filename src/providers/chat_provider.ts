@@ -463,16 +463,20 @@ export class ChatProvider extends ChangeNotifier {
 
   // ---- sending (chat/sending.ts) ----
 
-  addOptimisticMessage(convId: number, m: Message): void {
-    addOptimisticMessage(this, convId, m);
+  /**
+   * The list operations of the screens' own sends. `gen`: the state's `_gen` when the send began; a reply that comes
+   * after a sign-out (a later `reset`) then changes nothing, so no message of one user reaches the next one's lists.
+   */
+  addOptimisticMessage(convId: number, m: Message, gen = this._gen): void {
+    if (gen === this._gen) addOptimisticMessage(this, convId, m);
   }
 
-  replaceOptimisticMessage(convId: number, tempId: number, m: Message): void {
-    replaceOptimisticMessage(this, convId, tempId, m);
+  replaceOptimisticMessage(convId: number, tempId: number, m: Message, gen = this._gen): void {
+    if (gen === this._gen) replaceOptimisticMessage(this, convId, tempId, m);
   }
 
-  removeOptimisticMessage(convId: number, tempId: number): void {
-    removeMessageById(this, convId, tempId);
+  removeOptimisticMessage(convId: number, tempId: number, gen = this._gen): void {
+    if (gen === this._gen) removeMessageById(this, convId, tempId);
   }
 
   removeMessage(convId: number, messageId: number): void {

@@ -344,6 +344,28 @@ describe('contact-card sheet', () => {
     expect(screen.getByTestId('contact-card-sheet')).toBeInTheDocument();
   });
 
+  test("a reply that comes after a sign-out adds nothing to the next user's list", async () => {
+    const s = scene();
+    s.api.impl.getFriends = () => [dave];
+    s.api.impl.sendContactCard = (a: { convId: number }) => {
+      s.h.p.reset();
+      return new Message({
+        id: 778,
+        conversationId: a.convId,
+        senderId: 1001,
+        senderName: '爱丽丝',
+        msgType: 'contact_card',
+        contentJson: { user_id: 1004 },
+        createdAt: new Date(),
+      });
+    };
+    const { done } = await open(() => openContactCardComposer(s.ctx()), 'contact-card-sheet');
+    fireEvent.click(await screen.findByRole('button', { name: '戴夫' }));
+    await act(() => done);
+    expect(s.api.called('sendContactCard')).toHaveLength(1);
+    expect(s.h.p.messagesFor(42)).toHaveLength(0);
+  });
+
   test('a failed send: red 发送名片失败，请稍后重试, nothing added', async () => {
     const s = scene();
     s.api.impl.getFriends = () => [dave];

@@ -439,6 +439,8 @@ export async function openContactCardComposer(ctx: ComposerContext): Promise<voi
     }),
   );
   if (!friend) return;
+  // The sign-in the card belongs to: its reply after a sign-out does not reach the next user's list.
+  const gen = ctx.chat._gen;
   try {
     const m = await cardApi().sendContactCard({
       convId: ctx.conv.id,
@@ -448,7 +450,7 @@ export async function openContactCardComposer(ctx: ComposerContext): Promise<voi
       userId: friend.id,
       username: friend.username,
     });
-    ctx.chat.addOptimisticMessage(ctx.conv.id, m);
+    ctx.chat.addOptimisticMessage(ctx.conv.id, m, gen);
     if (ctx.mounted.current) ctx.scrollToBottom();
   } catch (e) {
     log(TAG, 'contact card failed: ', e);

@@ -5,7 +5,7 @@ import { Message } from '../../models/message';
 import { User } from '../../models/user';
 import { FakePicker, setPicker } from '../../platform/picker';
 import type { Recording } from '../../platform/recorder';
-import { type Harness, harness } from '../../providers/chat/test_support';
+import { type Harness, harness, settle } from '../../providers/chat/test_support';
 import type { SendAudioArgs, SendMediaArgs, SendVoiceArgs, UploadFile } from '../../services/api_service';
 import { aesGcmDecrypt, aesGcmEncrypt, randomBytes } from '../../services/e2ee/crypto';
 import { SnackBarMessenger, SnackColors } from '../../ui/snack_bar';
@@ -355,6 +355,40 @@ describe('images', () => {
     expect(r.scrolls).toBe(1);
   });
 
+  test("a reply after a sign-out leaves the next user's list and store alone", async () => {
+    const r = rig();
+    r.picker.images.push(picked([1]));
+    const send = r.api.sendImageMessage;
+    r.api.sendImageMessage = async (a) => {
+      r.h.p.reset();
+      return send(a);
+    };
+    await pickAndSendImage(r.ctx(PRIVATE), 'gallery');
+    await settle();
+    expect(list(r, 42)).toEqual([]);
+    expect(r.h.db.called('insertMessage')).toEqual([]);
+  });
+
+  test.each([
+    ['one-to-one, its confirmation came', PRIVATE],
+    ['a group, its echo came', GROUP],
+  ])('%s before the reply was lost: sent once, no failure shown', async (_name, conv) => {
+    const r = rig();
+    r.picker.images.push(picked([1]));
+    const own = (m: JsonMap) => r.h.ws.emit('group.message', { sender_id: ME.id, msg_type: 'image', ...m });
+    r.api.sendImageMessage = async (a) => {
+      r.h.ws.emit('message_confirmed', { client_msg_id: a.clientMsgId, id: 950, conv_id: a.convId });
+      throw new Error('timeout');
+    };
+    r.api.sendGroupMessage = async (_g, content) => {
+      own({ id: 951, conversation_id: GROUP.id, content_json: { url: content } });
+      throw new Error('timeout');
+    };
+    await pickAndSendImage(r.ctx(conv), 'gallery');
+    expect(list(r, conv.id).map((m) => [m.id, m.isOptimistic])).toEqual([[conv === GROUP ? 951 : 950, false]]);
+    expect(snack()).toBeNull();
+  });
+
   test.each([
     ['the picker fails', new Error('no access'), TEXT_IMAGE_PICK_FAILED],
     ['nothing is picked', null, null],
@@ -533,6 +567,17 @@ describe('voice', () => {
     expect(m.contentJson).toEqual({ url: '/uploads/1_voice_1.m4a', duration: 12 });
     expect(m.id).toBe(7001);
     expect(r.h.db.rows.size).toBe(0);
+  });
+
+  test('a confirmation before the lost reply: the recording counts as sent', async () => {
+    const r = rig();
+    r.api.sendAudioMessage = async (a) => {
+      r.h.ws.emit('message_confirmed', { client_msg_id: a.clientMsgId, id: 960, conv_id: a.convId });
+      throw new Error('timeout');
+    };
+    await voice(r, PRIVATE);
+    expect(list(r, 42).map((m) => [m.id, m.isOptimistic])).toEqual([[960, false]]);
+    expect(snack()).toBeNull();
   });
 
   test('an empty recording fails the send', async () => {

@@ -102,6 +102,8 @@ export async function sendVoiceRecording(a: VoiceSendArgs): Promise<void> {
   const user = a.user;
   const tempId = -nextClientMillis();
   const cid = clientMsgId('voice_');
+  // The sign-in the send belongs to: a reply after a sign-out changes nothing of the next user's state.
+  const gen = a.chat._gen;
   a.chat.addOptimisticMessage(
     a.convId,
     makeMessage({
@@ -145,6 +147,7 @@ export async function sendVoiceRecording(a: VoiceSendArgs): Promise<void> {
           createdAt: nowCreatedAt(),
           clientMsgId: cid,
         }),
+        gen,
       );
       return;
     }
@@ -182,11 +185,12 @@ export async function sendVoiceRecording(a: VoiceSendArgs): Promise<void> {
       clientMsgId: cid,
     });
     const final = withOwnSender(sent, user);
-    a.chat.replaceOptimisticMessage(a.convId, tempId, final);
-    if (final.id > 0) a.chat._storeAndAdvance(a.convId, final);
+    a.chat.replaceOptimisticMessage(a.convId, tempId, final, gen);
+    if (final.id > 0) a.chat._storeAndAdvance(a.convId, final, gen);
   } catch (e) {
     log('[Voice] ', '语音发送异常: ', e);
-    a.chat.removeOptimisticMessage(a.convId, tempId);
+    a.chat.removeOptimisticMessage(a.convId, tempId, gen);
+    if (gen !== a.chat._gen) return;
     // Its echo is listed: the server has it, and offering it again would send it twice.
     if (a.chat.sentMeanwhile(a.convId, cid, user?.id ?? 0)) return;
     snack(a, TEXT_VOICE_SEND_FAILED, SnackColors.error);
@@ -263,9 +267,11 @@ async function pickedAndSent(ctx: MediaSendContext, kind: Kind, picking: Promise
   let tempId: number;
   let cid: string;
   let preview: string;
+  let gen: number;
   try {
     file = await picking;
     if (!file || !ctx.mounted.current) return;
+    gen = ctx.chat._gen;
     cid = clientMsgId(kind.prefix);
     tempId = -nextClientMillis();
     preview = deps.objectUrl(file.data);
@@ -293,13 +299,14 @@ async function pickedAndSent(ctx: MediaSendContext, kind: Kind, picking: Promise
 
   try {
     const final = await upload(ctx, kind, file, cid, tempId);
-    ctx.chat.replaceOptimisticMessage(convId, tempId, final);
-    if (ctx.conv.type !== 'group' && final.id > 0) ctx.chat._storeAndAdvance(convId, final);
+    ctx.chat.replaceOptimisticMessage(convId, tempId, final, gen);
+    if (ctx.conv.type !== 'group' && final.id > 0) ctx.chat._storeAndAdvance(convId, final, gen);
     deps.playSend('image');
     scroll(ctx);
   } catch (e) {
     log('[Media] ', `发送${kind.type}失败: `, e);
-    ctx.chat.removeOptimisticMessage(convId, tempId);
+    ctx.chat.removeOptimisticMessage(convId, tempId, gen);
+    if (gen !== ctx.chat._gen) return;
     // Its echo is listed: the server has it, and offering it again would send it twice.
     if (ctx.chat.sentMeanwhile(convId, cid, ctx.myUserId)) return;
     snack(ctx, kind.sendFailed, SnackColors.error);
