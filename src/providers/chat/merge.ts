@@ -73,6 +73,11 @@ export function mergeMessage(list: Message[], m: Message, ordered = false): Merg
     placeAt(list, j, m);
     return 'refreshed';
   }
+  // The server's copy says recalled: a listed copy from before (a stored row whose recall was never written) goes.
+  if (m.msgType === 'recalled' && list[j].msgType !== 'recalled') {
+    placeAt(list, j, m);
+    return 'refreshed';
+  }
   return null;
 }
 

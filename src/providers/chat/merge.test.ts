@@ -1,0 +1,21 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { mergeMessage } from './merge';
+import { msg } from './test_support';
+
+describe('mergeMessage', () => {
+  it('takes the server copy of a recalled message over a listed copy from before the recall', () => {
+    const list = [msg({ id: 5, conversation_id: 1, sender_id: 2, content_json: { text: '原文' } })];
+    const recalled = msg({
+      id: 5,
+      conversation_id: 1,
+      sender_id: 2,
+      msg_type: 'recalled',
+      content_json: { recalled: true },
+    });
+    expect(mergeMessage(list, recalled)).toBe('refreshed');
+    expect(list.map((m) => [m.id, m.msgType, m.textContent])).toEqual([[5, 'recalled', recalled.textContent]]);
+    // Once recalled, the same copy again changes nothing.
+    expect(mergeMessage(list, recalled)).toBeNull();
+  });
+});
