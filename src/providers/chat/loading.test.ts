@@ -304,6 +304,27 @@ describe('loadMessages', () => {
     await expect(h.p.loadMessages(C)).rejects.toThrow('closed');
   });
 
+  it.each([
+    ['deleted', 'message_deleted', [10]],
+    ['recalled', 'message_recalled', [10, 11]],
+  ])('a message %s while the stored rows were read does not come back with them', async (_what, event, want) => {
+    const h = harness();
+    h.p.conversations.push(conv({ id: C, other_id: PEER }));
+    storeRows(h, [peerMsg(10), peerMsg(11)], 0);
+    h.api.impl.getHistory = () =>
+      [peerMsg(10)].concat(
+        event === 'message_recalled' ? [peerMsg(11, { msg_type: 'recalled', content_json: { recalled: true } })] : [],
+      );
+    const load = h.p.loadMessages(C);
+    // The read has begun; the event comes before its rows do.
+    h.ws.emit(event, { message_id: 11, conversation_id: C });
+    await load;
+    expect(ids(h.p.messagesFor(C))).toEqual(want);
+    expect(h.p.messagesFor(C).find((m) => m.id === 11)?.msgType ?? 'gone').toBe(
+      event === 'message_recalled' ? 'recalled' : 'gone',
+    );
+  });
+
   it('an empty history leaves an empty list', async () => {
     const h = harness();
     await h.p.loadMessages(C);

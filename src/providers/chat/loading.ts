@@ -169,7 +169,8 @@ async function loadConv(p: ChatProvider, convId: number, ticket: LoadTicket, rea
     return;
   }
 
-  const rows = await p.deps.db.getMessages(convId);
+  // A recall or deletion that came while the rows were read applies to them too: they were read before it.
+  const rows = p._sync.applyWaiting(await p.deps.db.getMessages(convId));
   if (gen !== p._gen) return;
   const mem = p.messagesByConv.get(convId);
   if (rows.length > 0 && mem && mem.length > 0) {
@@ -298,7 +299,7 @@ export function loadGroupMessages(p: ChatProvider, convId: number, groupId: numb
 async function groupLoad(p: ChatProvider, convId: number, groupId: number, ticket: LoadTicket): Promise<void> {
   if (groupId === 0) return;
   const gen = p._gen;
-  const rows = await p.deps.db.getMessages(convId);
+  const rows = p._sync.applyWaiting(await p.deps.db.getMessages(convId));
   if (gen !== p._gen) return;
   const hadRows = rows.length > 0;
   const mem = p.messagesByConv.get(convId);
