@@ -325,6 +325,22 @@ describe('loadMessages', () => {
     );
   });
 
+  it('a message recalled while its history page is written shows recalled', async () => {
+    const h = harness();
+    h.p.conversations.push(conv({ id: C, other_id: PEER }));
+    h.api.impl.getHistory = () => [peerMsg(10), peerMsg(11)];
+    const write = h.db.upsertMessages.bind(h.db);
+    h.db.upsertMessages = async (list) => {
+      h.ws.emit('message_recalled', { message_id: 11, conversation_id: C });
+      return write(list);
+    };
+    await h.p.loadMessages(C);
+    expect(h.p.messagesFor(C).map((m) => [m.id, m.msgType])).toEqual([
+      [10, 'text'],
+      [11, 'recalled'],
+    ]);
+  });
+
   it('an empty history leaves an empty list', async () => {
     const h = harness();
     await h.p.loadMessages(C);

@@ -228,6 +228,8 @@ async function loadConv(p: ChatProvider, convId: number, ticket: LoadTicket, rea
       if (max > 0 && gen === p._gen) await p.deps.db.advanceSyncCursor(convId, max);
       log(TAG, `loadMessages conv=${convId} loaded=${list.length} lastId=${cursor} hasLocal=${hasLocal}`);
       if (gen !== p._gen) return;
+      // And those that came while the page was written.
+      list = p._sync.applyWaiting(list);
       if (incremental) {
         const target = p._listFor(convId);
         const sorted = [...list].sort((a, b) => a.id - b.id);
