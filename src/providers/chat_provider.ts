@@ -479,6 +479,22 @@ export class ChatProvider extends ChangeNotifier {
     if (gen === this._gen) removeMessageById(this, convId, tempId);
   }
 
+  /**
+   * Lists and stores the server's copy of one message (a send whose reply was lost after its confirmation came: the
+   * listed copy holds only what the phone had). Its failure is the caller's.
+   */
+  async refetchMessage(convId: number, id: number): Promise<void> {
+    const gen = this._gen;
+    const page = await this.deps.api.getHistoryAfter(convId, id - 1);
+    const m = page.find((x) => x.id === id);
+    if (!m || gen !== this._gen) return;
+    await this._tryDecryptMessage(m, this._peerOf(convId));
+    if (gen !== this._gen) return;
+    mergeMessage(this._listFor(convId), m);
+    this._storeAndAdvance(convId, m, gen);
+    this.notifyListeners();
+  }
+
   removeMessage(convId: number, messageId: number): void {
     removeMessageById(this, convId, messageId);
   }

@@ -125,6 +125,8 @@ export interface SendContactCardArgs {
   displayName: string;
   userId: number;
   username: string;
+  /** The send's client message ID; a new one when not given. */
+  clientMsgId?: string;
 }
 
 export interface SendCallRecordArgs {
@@ -533,7 +535,11 @@ export class ApiService extends ApiClient {
   sendContactCard(a: SendContactCardArgs): Promise<Message> {
     const content: JsonMap = { user_id: a.userId, username: a.username, display_name: a.displayName };
     if (a.avatarUrl !== undefined && a.avatarUrl !== null) content.avatar_url = a.avatarUrl;
-    return this._sendToConv(a.convId, { type: 'contact_card', content, client_msg_id: clientMsgId('app_') });
+    return this._sendToConv(a.convId, {
+      type: 'contact_card',
+      content,
+      client_msg_id: a.clientMsgId ?? clientMsgId('app_'),
+    });
   }
 
   sendCallRecord(a: SendCallRecordArgs): Promise<Message> {

@@ -18,4 +18,25 @@ describe('mergeMessage', () => {
     // Once recalled, the same copy again changes nothing.
     expect(mergeMessage(list, recalled)).toBeNull();
   });
+
+  it('takes the server copy over an own copy confirmed while its file was still uploading', () => {
+    const list = [
+      msg({
+        id: 6,
+        conversation_id: 1,
+        sender_id: 1001,
+        msg_type: 'image',
+        content_json: { url: 'blob:x', uploading: true },
+      }),
+    ];
+    const server = msg({
+      id: 6,
+      conversation_id: 1,
+      sender_id: 1001,
+      msg_type: 'image',
+      content_json: { url: '/u/6.jpg' },
+    });
+    expect(mergeMessage(list, server)).toBe('refreshed');
+    expect(list[0].contentJson).toEqual({ url: '/u/6.jpg' });
+  });
 });

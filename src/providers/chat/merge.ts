@@ -74,7 +74,9 @@ export function mergeMessage(list: Message[], m: Message, ordered = false): Merg
     return 'refreshed';
   }
   // The server's copy says recalled: a listed copy from before (a stored row whose recall was never written) goes.
-  if (m.msgType === 'recalled' && list[j].msgType !== 'recalled') {
+  // A copy confirmed while its file was still uploading holds only the local placeholder: the server's copy wins.
+  const stale = list[j].msgType !== 'recalled' && (m.msgType === 'recalled' || list[j].contentJson.uploading === true);
+  if (stale && m.contentJson.uploading !== true) {
     placeAt(list, j, m);
     return 'refreshed';
   }

@@ -304,6 +304,7 @@ describe('contact-card sheet', () => {
       displayName: '戴夫',
       userId: 1004,
       username: 'dave',
+      clientMsgId: expect.stringMatching(/^app_\d+$/),
     });
     expect(s.h.p.messagesFor(42).map((m) => [m.id, m.msgType])).toEqual([[777, 'contact_card']]);
     expect(s.scrolled).toBe(1);
@@ -365,6 +366,37 @@ describe('contact-card sheet', () => {
     expect(s.api.called('sendContactCard')).toHaveLength(1);
     expect(s.h.p.messagesFor(42)).toHaveLength(0);
   });
+
+  test.each(['echo', 'confirmation'])(
+    'a card whose %s came before its reply was lost: listed once, no failure bar',
+    async (kind) => {
+      const s = scene();
+      s.api.impl.getFriends = () => [dave];
+      s.api.impl.sendContactCard = (a: { convId: number; clientMsgId?: string }) => {
+        // Shown at once, while its reply is on its way.
+        expect(s.h.p.messagesFor(42).map((m) => [m.msgType, m.isOptimistic])).toEqual([['contact_card', true]]);
+        if (kind === 'echo') {
+          s.h.ws.emit('new_message', {
+            id: 779,
+            conversation_id: a.convId,
+            sender_id: 1001,
+            msg_type: 'contact_card',
+            content_json: { user_id: 1004 },
+            client_msg_id: a.clientMsgId,
+          });
+        } else {
+          s.h.ws.emit('message_confirmed', { client_msg_id: a.clientMsgId, id: 779, conv_id: a.convId });
+        }
+        throw new Error('timeout');
+      };
+      const { done } = await open(() => openContactCardComposer(s.ctx()), 'contact-card-sheet');
+      fireEvent.click(await screen.findByRole('button', { name: '戴夫' }));
+      await act(() => done);
+      expect(s.api.called('sendContactCard')[0][0]).toMatchObject({ clientMsgId: expect.stringMatching(/^app_\d+$/) });
+      expect(s.h.p.messagesFor(42).map((m) => m.id)).toEqual([779]);
+      expect(snackText()).toBeNull();
+    },
+  );
 
   test('a failed send: red 发送名片失败，请稍后重试, nothing added', async () => {
     const s = scene();

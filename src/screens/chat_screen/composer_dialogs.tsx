@@ -27,7 +27,8 @@ import { useRoute } from '../../ui/navigator_view';
 import { dialogRoute, sheetRoute } from '../../ui/routes';
 import { type SnackBarOptions, SnackColors, showSnackBar } from '../../ui/snack_bar';
 import { useMounted } from '../../ui/use_listenable';
-import { now } from '../../utils/clock';
+import { makeMessage, nowCreatedAt } from '../../providers/chat/msg';
+import { clientMsgId, nextClientMillis, now } from '../../utils/clock';
 import { errorText, outcomeUnknown } from '../../utils/errors';
 import { log, unawaited } from '../../utils/log';
 import { parseInteger } from '../../utils/numbers';
@@ -441,19 +442,51 @@ export async function openContactCardComposer(ctx: ComposerContext): Promise<voi
   if (!friend) return;
   // The sign-in the card belongs to: its reply after a sign-out does not reach the next user's list.
   const gen = ctx.chat._gen;
+  const cid = clientMsgId('app_');
+  const tempId = -nextClientMillis();
+  // An empty address is no avatar: the card then carries none.
+  const avatarUrl = friend.avatarUrl === '' ? null : friend.avatarUrl;
+  const content: Record<string, unknown> = {
+    user_id: friend.id,
+    username: friend.username,
+    display_name: friend.displayName,
+  };
+  if (avatarUrl != null) content.avatar_url = avatarUrl;
+  const user = ctx.user;
+  // Shown at once as the other sends are, so its confirmation or echo finds it while the reply is on its way.
+  ctx.chat.addOptimisticMessage(
+    ctx.conv.id,
+    makeMessage({
+      id: tempId,
+      conversationId: ctx.conv.id,
+      senderId: user?.id ?? 0,
+      senderName: user ? user.displayName || user.username : '',
+      senderAvatar: user?.avatarUrl ?? null,
+      msgType: 'contact_card',
+      contentJson: content,
+      createdAt: nowCreatedAt(),
+      clientMsgId: cid,
+      isOptimistic: true,
+    }),
+    gen,
+  );
   try {
     const m = await cardApi().sendContactCard({
       convId: ctx.conv.id,
-      // An empty address is no avatar: the card then carries none.
-      avatarUrl: friend.avatarUrl === '' ? null : friend.avatarUrl,
+      avatarUrl,
       displayName: friend.displayName,
       userId: friend.id,
       username: friend.username,
+      clientMsgId: cid,
     });
-    ctx.chat.addOptimisticMessage(ctx.conv.id, m, gen);
+    ctx.chat.replaceOptimisticMessage(ctx.conv.id, tempId, m, gen);
+    if (m.id > 0) ctx.chat._storeAndAdvance(ctx.conv.id, m, gen);
     if (ctx.mounted.current) ctx.scrollToBottom();
   } catch (e) {
     log(TAG, 'contact card failed: ', e);
+    ctx.chat.removeOptimisticMessage(ctx.conv.id, tempId, gen);
+    // Its echo or confirmation is listed: the server has the card, a lost reply is no failure (a resend doubles it).
+    if (gen !== ctx.chat._gen || ctx.chat.sentMeanwhile(ctx.conv.id, cid, user?.id ?? 0)) return;
     if (ctx.mounted.current) showSnackBar('发送名片失败，请稍后重试', { color: SnackColors.error });
   }
 }

@@ -384,9 +384,25 @@ describe('images', () => {
       own({ id: 951, conversation_id: GROUP.id, content_json: { url: content } });
       throw new Error('timeout');
     };
+    r.h.api.impl.getHistoryAfter = (convId: number, after: number) =>
+      after === 949 && convId === PRIVATE.id
+        ? [
+            Message.fromJson({
+              id: 950,
+              conversation_id: 42,
+              sender_id: ME.id,
+              msg_type: 'image',
+              content_json: { url: '/uploads/1_IMG_1.jpg' },
+            }),
+          ]
+        : [];
     await pickAndSendImage(r.ctx(conv), 'gallery');
+    await settle();
     expect(list(r, conv.id).map((m) => [m.id, m.isOptimistic])).toEqual([[conv === GROUP ? 951 : 950, false]]);
     expect(snack()).toBeNull();
+    // The confirmation's copy held only the local placeholder: the server's copy took its place, in the store too.
+    expect(list(r, conv.id)[0].contentJson.uploading).toBeUndefined();
+    if (conv === PRIVATE) expect([...r.h.db.rows.keys()]).toEqual([950]);
   });
 
   test.each([

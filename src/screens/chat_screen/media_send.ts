@@ -13,7 +13,7 @@ import type { ChatProvider } from '../../providers/chat_provider';
 import { SnackColors, showSnackBar } from '../../ui/snack_bar';
 import { clientMsgId, nextClientMillis } from '../../utils/clock';
 import type { JsonMap } from '../../utils/json';
-import { log } from '../../utils/log';
+import { log, unawaited } from '../../utils/log';
 import { type EncryptedMedia, encryptMediaBytes, mediaDescription, voiceDescription } from './media_codec';
 import { rememberMediaBytes, rememberVoiceBytes } from './media_cache';
 import { blobBytes, mediaDeps, uploadOf } from './media_deps';
@@ -75,6 +75,22 @@ function snack(host: SendHost, text: string, color: string, durationMs = 4000): 
 
 function scroll(host: SendHost): void {
   if (host.mounted.current) host.scrollToBottom();
+}
+
+/**
+ * Whether the server has shown the send (its echo or confirmation is listed): a reply lost after that is no failure,
+ * and offering it again would send it twice. A copy confirmed while its file was uploading holds only the local
+ * placeholder: the server's copy is fetched to take its place.
+ */
+function deliveredMeanwhile(chat: ChatProvider, convId: number, cid: string, senderId: number): boolean {
+  if (!chat.sentMeanwhile(convId, cid, senderId)) return false;
+  const shown = chat
+    .messagesFor(convId)
+    .find((x) => !x.isOptimistic && x.id > 0 && x.clientMsgId === cid && x.senderId === senderId);
+  if (shown?.contentJson.uploading === true) {
+    unawaited(chat.refetchMessage(convId, shown.id), '[Media] ', 'refetch failed: ');
+  }
+  return true;
 }
 
 /** Waits (at most `ms`) for a start of encryption still under way; true when it is ready. */
@@ -191,8 +207,7 @@ export async function sendVoiceRecording(a: VoiceSendArgs): Promise<void> {
     log('[Voice] ', '语音发送异常: ', e);
     a.chat.removeOptimisticMessage(a.convId, tempId, gen);
     if (gen !== a.chat._gen) return;
-    // Its echo is listed: the server has it, and offering it again would send it twice.
-    if (a.chat.sentMeanwhile(a.convId, cid, user?.id ?? 0)) return;
+    if (deliveredMeanwhile(a.chat, a.convId, cid, user?.id ?? 0)) return;
     snack(a, TEXT_VOICE_SEND_FAILED, SnackColors.error);
   }
 }
@@ -307,8 +322,7 @@ async function pickedAndSent(ctx: MediaSendContext, kind: Kind, picking: Promise
     log('[Media] ', `发送${kind.type}失败: `, e);
     ctx.chat.removeOptimisticMessage(convId, tempId, gen);
     if (gen !== ctx.chat._gen) return;
-    // Its echo is listed: the server has it, and offering it again would send it twice.
-    if (ctx.chat.sentMeanwhile(convId, cid, ctx.myUserId)) return;
+    if (deliveredMeanwhile(ctx.chat, convId, cid, ctx.myUserId)) return;
     snack(ctx, kind.sendFailed, SnackColors.error);
   } finally {
     setTimeout(() => deps.revokeObjectUrl(preview), PREVIEW_GRACE_MS);
