@@ -147,8 +147,12 @@ export function replaceOptimisticMessage(p: ChatProvider, convId: number, tempId
   const list = p.messagesByConv.get(convId);
   if (!list) return;
   const i = list.findIndex((x) => x.id === tempId);
-  if (i >= 0) placeAt(list, i, m);
-  else putConfirmed(list, m);
+  // A deletion or recall of the message may have come before its reply did.
+  const [kept] = m.id > 0 ? p._sync.applyWaiting([m]) : [m];
+  if (!kept) {
+    if (i >= 0) list.splice(i, 1);
+  } else if (i >= 0) placeAt(list, i, kept);
+  else putConfirmed(list, kept);
   p.notifyListeners();
 }
 

@@ -320,8 +320,8 @@ describe('images', () => {
     const [m] = list(r, 50);
     expect(m).toMatchObject({ id: 7001, senderId: 1001, senderName: '爱丽丝', msgType: 'image', isOptimistic: false });
     expect(m.contentJson).toEqual({ url: '/uploads/1_IMG_1.jpg' });
-    // Group messages are the group list's to store.
-    expect(r.h.db.rows.size).toBe(0);
+    // Stored from the reply: the echo may never come, and the cursor may pass the message meanwhile.
+    expect([...r.h.db.rows.keys()]).toEqual([7001]);
   });
 
   test('a group reply without a message ID gives the local copy minus now', async () => {
@@ -403,6 +403,20 @@ describe('images', () => {
     // The confirmation's copy held only the local placeholder: the server's copy took its place, in the store too.
     expect(list(r, conv.id)[0].contentJson.uploading).toBeUndefined();
     if (conv === PRIVATE) expect([...r.h.db.rows.keys()]).toEqual([950]);
+  });
+
+  test('deleted before its reply came: the copy goes and nothing is listed or stored', async () => {
+    const r = rig();
+    r.picker.images.push(picked([1]));
+    const send = r.api.sendImageMessage;
+    r.api.sendImageMessage = async (a) => {
+      r.h.ws.emit('message_deleted', { message_id: 901, conversation_id: 42 });
+      return send(a);
+    };
+    await pickAndSendImage(r.ctx(PRIVATE), 'gallery');
+    await settle();
+    expect(list(r, 42)).toEqual([]);
+    expect(r.h.db.rows.size).toBe(0);
   });
 
   test.each([
@@ -582,7 +596,7 @@ describe('voice', () => {
     const [m] = list(r, 50);
     expect(m.contentJson).toEqual({ url: '/uploads/1_voice_1.m4a', duration: 12 });
     expect(m.id).toBe(7001);
-    expect(r.h.db.rows.size).toBe(0);
+    expect([...r.h.db.rows.keys()]).toEqual([7001]);
   });
 
   test('a confirmation before the lost reply: the recording counts as sent', async () => {

@@ -149,22 +149,20 @@ export async function sendVoiceRecording(a: VoiceSendArgs): Promise<void> {
       a.chat.postingToGroup(tempId, url);
       const got = await api.sendGroupMessage(a.groupId, url, { type: 'audio' });
       const id = got < 1 ? -nextClientMillis() : got;
-      a.chat.replaceOptimisticMessage(
-        a.convId,
-        tempId,
-        makeMessage({
-          id,
-          conversationId: a.convId,
-          senderId: user?.id ?? 0,
-          senderName: senderNameOf(user),
-          senderAvatar: user?.avatarUrl ?? null,
-          msgType: 'audio',
-          contentJson: { url, duration: a.seconds },
-          createdAt: nowCreatedAt(),
-          clientMsgId: cid,
-        }),
-        gen,
-      );
+      const sent = makeMessage({
+        id,
+        conversationId: a.convId,
+        senderId: user?.id ?? 0,
+        senderName: senderNameOf(user),
+        senderAvatar: user?.avatarUrl ?? null,
+        msgType: 'audio',
+        contentJson: { url, duration: a.seconds },
+        createdAt: nowCreatedAt(),
+        clientMsgId: cid,
+      });
+      a.chat.replaceOptimisticMessage(a.convId, tempId, sent, gen);
+      // Stored like any other send: its echo may never come (a socket down), and the cursor may pass it.
+      if (id > 0) a.chat._storeAndAdvance(a.convId, sent, gen);
       return;
     }
 
@@ -315,7 +313,8 @@ async function pickedAndSent(ctx: MediaSendContext, kind: Kind, picking: Promise
   try {
     const final = await upload(ctx, kind, file, cid, tempId);
     ctx.chat.replaceOptimisticMessage(convId, tempId, final, gen);
-    if (ctx.conv.type !== 'group' && final.id > 0) ctx.chat._storeAndAdvance(convId, final, gen);
+    // In a group too: its echo may never come (a socket down), and the cursor may pass it.
+    if (final.id > 0) ctx.chat._storeAndAdvance(convId, final, gen);
     deps.playSend('image');
     scroll(ctx);
   } catch (e) {
