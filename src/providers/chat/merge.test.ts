@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { mergeMessage } from './merge';
+import { mergeMessage, replaceWith } from './merge';
 import { msg } from './test_support';
 
 describe('mergeMessage', () => {
@@ -38,5 +38,21 @@ describe('mergeMessage', () => {
     });
     expect(mergeMessage(list, server)).toBe('refreshed');
     expect(list[0].contentJson).toEqual({ url: '/u/6.jpg' });
+  });
+});
+
+describe('replaceWith', () => {
+  it("keeps a listed own message's client ID when the fresh copy (a group page) has none", () => {
+    const own = msg({
+      id: 7,
+      conversation_id: 1,
+      sender_id: 1001,
+      client_msg_id: 'app_7',
+      content_json: { text: 'x' },
+    });
+    const page = [msg({ id: 7, conversation_id: 1, sender_id: 1001, content_json: { text: 'x' } })];
+    const out = replaceWith([own], page);
+    expect(out.map((m) => [m.id, m.clientMsgId])).toEqual([[7, 'app_7']]);
+    expect(page[0].clientMsgId).toBeNull();
   });
 });

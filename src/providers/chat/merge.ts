@@ -1,6 +1,6 @@
 // List bookkeeping for one conversation: merging server copies in, and keeping one entry per server ID.
 import type { Message } from '../../models/message';
-import { hasRealDecryption } from './msg';
+import { cloneMessage, hasRealDecryption } from './msg';
 
 /** What a merge did: replaced the own optimistic copy, added a new message, refreshed an undecrypted copy, or nothing. */
 export type MergeKind = 'optimistic' | 'added' | 'refreshed' | null;
@@ -91,7 +91,13 @@ export function replaceWith(old: Message[] | undefined, fresh: Message[]): Messa
   const out: Message[] = [];
   const seen = new Set<number>();
   let max = 0;
-  for (const m of fresh) {
+  // A group history carries no client IDs: a listed own message keeps the one its send gave it, so the send still
+  // finds itself delivered when its reply is lost.
+  const cids = new Map<number, string>();
+  for (const x of old ?? []) if (x.id > 0 && x.clientMsgId != null) cids.set(x.id, x.clientMsgId);
+  for (const f of fresh) {
+    const cid = f.id > 0 && f.clientMsgId == null ? cids.get(f.id) : undefined;
+    const m = cid === undefined ? f : Object.assign(cloneMessage(f), { clientMsgId: cid });
     if (m.id > 0) {
       if (seen.has(m.id)) continue;
       seen.add(m.id);
