@@ -3,6 +3,7 @@ import type { Conversation } from '../models/conversation';
 import type { Message } from '../models/message';
 import type { ReplyQuote } from '../models/reply_quote';
 import { CacheKeys } from '../utils/cache_manager';
+import { outcomeUnknown } from '../utils/errors';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { type JsonMap, isMap } from '../utils/json';
 import { log, unawaited } from '../utils/log';
@@ -645,9 +646,20 @@ export class ChatProvider extends ChangeNotifier {
     const release = this._sync.hold(convId);
     try {
       return await send();
+    } catch (e) {
+      this._sendOutcomeUnknown(convId, e);
+      throw e;
     } finally {
       release();
     }
+  }
+
+  /**
+   * A send that got no reply at all may have been stored, and the socket tells of an own send only by its echo or
+   * confirmation: the conversation is out of step (its cursor stays) until a load has fetched what the server has.
+   */
+  _sendOutcomeUnknown(convId: number, e: unknown): void {
+    if (outcomeUnknown(e)) this._sync.missed(convId);
   }
 }
 

@@ -854,3 +854,41 @@ describe('sent messages that are not texts are stored', () => {
     expect(h.db.rows.get(44)?.msgType).toBe('contact_card');
   });
 });
+
+describe('a send with no reply at all', () => {
+  it.each([
+    ['a text', (h: Harness) => h.p.sendMessage(C, 'hi', 1001, { recipientUserId: PEER }), 'sendMessage'],
+    ['a transfer', (h: Harness) => h.p.sendTransfer(C, 1001, 'r1', '房租', 5).catch(() => {}), 'sendTransfer'],
+    ['a red packet', (h: Harness) => h.p.sendRedpacket(C, 1001, '红包', 1, 5), 'sendRedpacket'],
+  ])(
+    '%s: the conversation leaves step and catches up, so the cursor cannot pass what the server may hold',
+    async (_n, send, op) => {
+      const h = harness();
+      privateConv(h);
+      h.ws.setStatus(true);
+      await h.p.loadMessages(C);
+      expect(h.p._sync.isInStep(C)).toBe(true);
+      const loads = h.api.called('getHistory').length + h.api.called('getHistoryAfter').length;
+      h.api.impl[op] = () => {
+        throw new TransportError('timeout', 'timed out');
+      };
+      await send(h);
+      expect(h.p._sync.isInStep(C)).toBe(false);
+      await settle();
+      // The open conversation loads again at once, which puts it back in step with what the server has.
+      expect(h.api.called('getHistory').length + h.api.called('getHistoryAfter').length).toBe(loads + 1);
+    },
+  );
+
+  it('a refusal leaves it in step: the server said it stored nothing', async () => {
+    const h = harness();
+    privateConv(h);
+    h.ws.setStatus(true);
+    await h.p.loadMessages(C);
+    h.api.impl.sendMessage = () => {
+      throw new ApiException('余额不足', 400);
+    };
+    expect(await h.p.sendMessage(C, 'hi', 1001, { recipientUserId: PEER })).toBe('error');
+    expect(h.p._sync.isInStep(C)).toBe(true);
+  });
+});

@@ -86,8 +86,10 @@ export function confirmedMeanwhile(p: ChatProvider, convId: number, cid: string,
  * Drops the optimistic copy of a failed send. A copy the server confirmed meanwhile stays: the failure came late
  * (a reply lost after the server stored the message). True when the send counts as failed.
  */
-function dropFailed(p: ChatProvider, convId: number, cid: string, myUserId: number): boolean {
+function dropFailed(p: ChatProvider, convId: number, cid: string, myUserId: number, e: unknown): boolean {
   if (confirmedMeanwhile(p, convId, cid, myUserId)) return false;
+  // No reply at all: the server may have stored it, and no socket event tells of an own send without its echo.
+  p._sendOutcomeUnknown(convId, e);
   const list = p.messagesByConv.get(convId);
   const i = optimisticIndex(list, cid);
   if (list && i >= 0) list.splice(i, 1);
@@ -290,7 +292,7 @@ export async function sendMessage(
     return sent;
   } catch (e) {
     if (gen !== p._gen) return 'error';
-    if (!dropFailed(p, convId, cid, myUserId)) {
+    if (!dropFailed(p, convId, cid, myUserId, e)) {
       draw();
       unawaited(p.deps.sound.playSend('text'), '[ChatProvider] ', 'sound failed: ');
       return sent;
@@ -353,7 +355,7 @@ export async function sendTransfer(
     if (gen === p._gen) confirmFromReply(p, convId, cid, reply);
   } catch (e) {
     log('[ChatProvider] ', 'sendTransfer failed: ', e);
-    if (gen !== p._gen || !dropFailed(p, convId, cid, myUserId)) return;
+    if (gen !== p._gen || !dropFailed(p, convId, cid, myUserId, e)) return;
     p.notifyListeners();
     // The payer must learn that nobody was paid (a refusal such as "余额不足").
     throw e;
@@ -405,7 +407,7 @@ export async function sendRedpacket(
   } catch (e) {
     log('[ChatProvider] ', 'sendRedpacket failed: ', e);
     if (gen !== p._gen) return false;
-    if (!dropFailed(p, convId, cid, myUserId)) return true;
+    if (!dropFailed(p, convId, cid, myUserId, e)) return true;
     p.notifyListeners();
     return false;
   }

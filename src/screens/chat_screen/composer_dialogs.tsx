@@ -485,6 +485,7 @@ export async function openContactCardComposer(ctx: ComposerContext): Promise<voi
   } catch (e) {
     log(TAG, 'contact card failed: ', e);
     ctx.chat.removeOptimisticMessage(ctx.conv.id, tempId, gen);
+    if (gen === ctx.chat._gen) ctx.chat._sendOutcomeUnknown(ctx.conv.id, e);
     // Its echo or confirmation is listed: the server has the card, a lost reply is no failure (a resend doubles it).
     if (gen !== ctx.chat._gen || ctx.chat.sentMeanwhile(ctx.conv.id, cid, user?.id ?? 0)) return;
     if (ctx.mounted.current) showSnackBar('发送名片失败，请稍后重试', { color: SnackColors.error });

@@ -205,6 +205,7 @@ export async function sendVoiceRecording(a: VoiceSendArgs): Promise<void> {
     log('[Voice] ', '语音发送异常: ', e);
     a.chat.removeOptimisticMessage(a.convId, tempId, gen);
     if (gen !== a.chat._gen) return;
+    a.chat._sendOutcomeUnknown(a.convId, e);
     if (deliveredMeanwhile(a.chat, a.convId, cid, user?.id ?? 0)) return;
     snack(a, TEXT_VOICE_SEND_FAILED, SnackColors.error);
   }
@@ -321,6 +322,7 @@ async function pickedAndSent(ctx: MediaSendContext, kind: Kind, picking: Promise
     log('[Media] ', `发送${kind.type}失败: `, e);
     ctx.chat.removeOptimisticMessage(convId, tempId, gen);
     if (gen !== ctx.chat._gen) return;
+    ctx.chat._sendOutcomeUnknown(convId, e);
     if (deliveredMeanwhile(ctx.chat, convId, cid, ctx.myUserId)) return;
     snack(ctx, kind.sendFailed, SnackColors.error);
   } finally {
