@@ -892,3 +892,21 @@ describe('a send with no reply at all', () => {
     expect(h.p._sync.isInStep(C)).toBe(true);
   });
 });
+
+describe('a send deleted before its reply came', () => {
+  it('its confirmation, then the deletion, then the reply: the message stays gone', async () => {
+    const h = harness();
+    privateConv(h);
+    const reply = h.api.sendTransfer;
+    h.api.sendTransfer = async (a) => {
+      const m = await reply(a);
+      h.ws.emit('message_confirmed', { client_msg_id: a.clientMsgId, id: m.id, conv_id: C });
+      h.ws.emit('message_deleted', { message_id: m.id, conversation_id: C });
+      return m;
+    };
+    await h.p.sendTransfer(C, 1001, 'r1', '房租', 5);
+    await settle();
+    expect(h.p.messagesFor(C)).toEqual([]);
+    expect(h.db.rows.size).toBe(0);
+  });
+});

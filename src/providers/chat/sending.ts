@@ -104,6 +104,12 @@ function confirmFromReply(p: ChatProvider, convId: number, cid: string, reply: M
   if (reply.id <= 0) return;
   const list = p._listFor(convId);
   const i = optimisticIndex(list, cid);
+  // Deleted (or recalled) before its reply came: the reply brings it back in that state, or not at all.
+  if (p._sync.applyWaiting([reply]).length === 0) {
+    if (i >= 0) list.splice(i, 1);
+    p.notifyListeners();
+    return;
+  }
   if (i < 0) {
     // The copy is gone (a failure event came first) or was confirmed: the server has the message, so it shows once.
     const listed = list.some(
