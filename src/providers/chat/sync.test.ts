@@ -440,3 +440,18 @@ describe('a recall or deletion of a message not listed yet', () => {
     expect(h.db.rows.get(row.id as number)?.msgType).toBe('recalled');
   });
 });
+
+describe('a conversation found out of step', () => {
+  it('is not put back in step by a load that began before: that load may have fetched too early', () => {
+    const h = harness();
+    const sync = h.p._sync;
+    h.ws.setStatus(true);
+    const early = sync.beginLoad();
+    sync.missed(C);
+    sync.loaded(C, early);
+    expect(sync.isInStep(C)).toBe(false);
+    const late = sync.beginLoad();
+    sync.loaded(C, late);
+    expect(sync.isInStep(C)).toBe(true);
+  });
+});

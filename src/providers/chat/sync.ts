@@ -34,6 +34,8 @@ import { storable } from './msg';
 export interface LoadTicket {
   readonly epoch: number;
   readonly up: boolean;
+  /** How many conversations had been found out of step when the load began. */
+  readonly misses: number;
 }
 
 /** What the sync state needs of the chat state. */
@@ -53,6 +55,7 @@ const MAX_WAITING_EVENTS = 1000;
 export class ChatSync {
   private _up: boolean;
   private _epoch = 0;
+  private _misses = 0;
   private readonly _inStep = new Set<number>();
   /** Things of each conversation on their way (sends, decryptions); cursor moves wait while any is. */
   private readonly _holds = new Map<number, number>();
@@ -87,7 +90,7 @@ export class ChatSync {
   }
 
   beginLoad(): LoadTicket {
-    return { epoch: this._epoch, up: this._up };
+    return { epoch: this._epoch, up: this._up, misses: this._misses };
   }
 
   /** Whether the socket has stayed up since the ticket was taken. */
@@ -97,7 +100,8 @@ export class ChatSync {
 
   /** A server load of the conversation that began with `t` has completed. */
   loaded(convId: number, t: LoadTicket): void {
-    if (this.isCurrent(t)) this._inStep.add(convId);
+    // A load that began before a conversation was found out of step may have fetched too early to hold what it missed.
+    if (this.isCurrent(t) && t.misses === this._misses) this._inStep.add(convId);
   }
 
   isInStep(convId: number): boolean {
@@ -109,6 +113,7 @@ export class ChatSync {
    * by an earlier run of the app): the conversation is out of step until a load fetches it, at once when it is open.
    */
   missed(convId: number): void {
+    this._misses++;
     this._inStep.delete(convId);
     this._held.delete(convId);
     if (this._up && [...this.host.openConvIds()].includes(convId)) {
