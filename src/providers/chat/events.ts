@@ -284,7 +284,7 @@ function onGroupMessage(p: ChatProvider, frame: JsonMap): void {
  * content (a picture still uploading is not the text that was sent after it); a picture, voice or video copy whose
  * post is on its way has the content of its uploaded address.
  */
-function ownCopyIndex(p: ChatProvider, list: Message[], m: Message): number {
+export function ownCopyIndex(p: ChatProvider, list: Message[], m: Message): number {
   const cid = m.clientMsgId;
   let i =
     cid == null ? -1 : list.findIndex((x) => x.isOptimistic && x.clientMsgId === cid && x.senderId === m.senderId);

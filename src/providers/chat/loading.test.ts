@@ -5,6 +5,7 @@ import type { Message } from '../../models/message';
 import { User } from '../../models/user';
 import { DECRYPT_FALLBACK_TEXT } from '../../services/e2ee_service';
 import { setClock } from '../../utils/clock';
+import { TransportError } from '../../utils/errors';
 import { captureLogs } from '../../utils/log';
 import { userConversationsKey } from '../chat_provider';
 import { DEFAULT_CHAT_TIMINGS } from '../chat_provider';
@@ -492,6 +493,25 @@ describe('group history', () => {
         .slice(0, 100)
         .map((m) => msg(m));
   }
+
+  it("an own text on the page before its echo or reply takes the place of its send's copy", async () => {
+    const h = harness();
+    h.p.conversations = [conv({ id: C, type: 'group', other_id: 5 })];
+    let page: Record<string, unknown>[] = [];
+    h.api.impl.getGroupMessages = () => ({ messages: page });
+    h.api.impl.sendGroupMessage = () => {
+      // The group page is loaded while the send's reply is on its way, and already holds the message.
+      page = [gmsg(30), { ...gmsg(31), sender_id: 1001, content_json: { text: '我的' } }];
+      return h.p.loadMessages(C).then(() => {
+        throw new TransportError('timeout', 'timed out');
+      });
+    };
+    expect(await h.p.sendMessage(C, '我的', 1001, { groupId: 5 })).toBe('plaintext');
+    expect(h.p.messagesFor(C).map((m) => [m.id, m.isOptimistic])).toEqual([
+      [30, false],
+      [31, false],
+    ]);
+  });
 
   it('group ID 0 does nothing at all', async () => {
     const h = harness();

@@ -8,8 +8,9 @@ import { log, logError } from '../../utils/log';
 import { delay } from '../../utils/timers';
 import type { ChatProvider } from '../chat_provider';
 import { TAG, userConversationsKey } from '../chat_provider';
+import { ownCopyIndex } from './events';
 import { mergeMessage, mergeStored, replaceWith } from './merge';
-import { DECRYPT_FALLBACK_TEXT, hasRealDecryption, needsDecryption, storable, withUnread } from './msg';
+import { cloneMessage, DECRYPT_FALLBACK_TEXT, hasRealDecryption, needsDecryption, storable, withUnread } from './msg';
 import type { LoadTicket } from './sync';
 
 const HISTORY_PAGE = 100;
@@ -258,6 +259,24 @@ async function loadConv(p: ChatProvider, convId: number, ticket: LoadTicket, rea
   }
 }
 
+/**
+ * A group page carries no client IDs: an own message on it that came before its echo or reply takes the place of the
+ * copy its send still shows (which would show it twice, and leave the send looking undelivered).
+ */
+function adoptOwnCopies(p: ChatProvider, convId: number, page: Message[]): void {
+  const list = p.messagesByConv.get(convId);
+  if (!list) return;
+  for (const m of page) {
+    if (m.id <= 0 || !p.isOwn(m)) continue;
+    const at = list.findIndex((x) => x.id === m.id);
+    if (at < 0 || list[at].clientMsgId != null) continue;
+    const i = ownCopyIndex(p, list, list[at]);
+    if (i < 0 || !list[i].isOptimistic) continue;
+    list[at] = Object.assign(cloneMessage(list[at]), { clientMsgId: list[i].clientMsgId });
+    list.splice(i, 1);
+  }
+}
+
 /** The newest messages a group's history page holds. */
 const GROUP_PAGE = 50;
 
@@ -337,9 +356,11 @@ async function groupLoad(p: ChatProvider, convId: number, groupId: number, ticke
         toStore = p._sync.applyWaiting(toStore);
         const target = p._listFor(convId);
         for (const m of [...toStore].sort((a, b) => a.id - b.id)) mergeMessage(target, m, true);
+        adoptOwnCopies(p, convId, toStore);
       } else {
         toStore = p._sync.applyWaiting(decoded);
         p.messagesByConv.set(convId, replaceWith(p.messagesByConv.get(convId), toStore));
+        adoptOwnCopies(p, convId, toStore);
       }
       if (toStore.length > 0 || upTo > cursor) {
         const db = p.deps.db;
