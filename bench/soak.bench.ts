@@ -301,21 +301,35 @@ async function sendEveryKind(p: Phone): Promise<string[]> {
       sent.push(kind);
     } catch (e) {
       console.log(`  ${p.name}: no ${kind} sent before the restart: ${String(e).split('\n')[0]}`);
+      if (process.env.SOAK_SHOTS)
+        await page.screenshot({ path: `${process.env.SOAK_SHOTS}/${kind}.png` }).catch(() => {});
       await page.keyboard.press('Escape').catch(() => {});
     }
   };
-  await attempt('image', () =>
-    pickFile(page, '发图片（相册）', { name: 'dot.png', mimeType: 'image/png', buffer: PNG_1PX }),
-  );
-  await attempt('video', () =>
-    pickFile(page, '发视频', { name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from('soak video') }),
-  );
-  await attempt('voice', () => holdToTalk(page, 1200));
+  // The held replies keep the browser's connections to the server busy (six at most): what still needs one to get
+  // going (the forward sheet's targets, the friends list) goes first. The forward's sheet waits for its send, so it
+  // is closed; the send goes on.
+  await attempt('forward', async () => {
+    // Back to the newest rows (the list is drawn newest first), where the text to forward is.
+    await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('[data-current="true"] [data-testid="message-list"]');
+      if (el) el.scrollTop = 0;
+    });
+    const bubble = chatScreen(page).getByTestId('msg-row').filter({ hasText: FORWARD_TEXT }).last();
+    const sheet = await holdForSheet(page, bubble.getByTestId('msg-bubble'), FORWARD_TEXT);
+    await sheet.getByRole('menuitem', { name: '转发' }).tap();
+    const forward = current(page).getByTestId('forward-sheet');
+    // The sheet offers the other conversations: carol's.
+    await forward.getByRole('checkbox', { name: '卡罗尔' }).tap({ timeout: 20_000 });
+    await forward.getByRole('button', { name: '发送', exact: true }).tap();
+    await forward.getByRole('button', { name: '关闭' }).tap({ timeout: 5_000 });
+    await forward.waitFor({ state: 'detached', timeout: 5_000 });
+  });
   await attempt('card', async () => {
     await menuEntry(page, '发名片');
     const sheet = page.getByTestId('contact-card-sheet');
-    await sheet.getByRole('button', { name: p.peerTitle }).tap({ timeout: 10_000 });
-    await sheet.waitFor({ state: 'detached', timeout: 10_000 });
+    await sheet.getByRole('button', { name: p.peerTitle }).tap({ timeout: 5_000 });
+    await sheet.waitFor({ state: 'detached', timeout: 5_000 });
   });
   await attempt('transfer', async () => {
     await menuEntry(page, '转账');
@@ -323,25 +337,23 @@ async function sendEveryKind(p: Phone): Promise<string[]> {
     await dialog.getByLabel('转账金额 (金币)').fill('1');
     await dialog.getByLabel('备注').fill('通宵');
     await dialog.getByRole('button', { name: '确认转账' }).tap();
-    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    await dialog.waitFor({ state: 'detached', timeout: 5_000 });
   });
   await attempt('red packet', async () => {
     await menuEntry(page, '发红包');
     const dialog = page.getByTestId('redpacket-composer');
     await dialog.getByLabel('金额 (金币)').fill('1');
     await dialog.getByRole('button', { name: '塞钱进去' }).tap();
-    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    await dialog.waitFor({ state: 'detached', timeout: 5_000 });
   });
-  // Last: the forward sheet stays until its send has ended, which the held reply keeps from happening.
-  await attempt('forward', async () => {
-    const bubble = chatScreen(page).getByTestId('msg-row').filter({ hasText: FORWARD_TEXT }).last();
-    const sheet = await holdForSheet(page, bubble.getByTestId('msg-bubble'), FORWARD_TEXT);
-    await sheet.getByRole('menuitem', { name: '转发' }).tap();
-    const forward = current(page).getByTestId('forward-sheet');
-    // The sheet offers the other conversations: carol's.
-    await forward.getByRole('checkbox', { name: '卡罗尔' }).tap({ timeout: 10_000 });
-    await forward.getByRole('button', { name: '发送', exact: true }).tap();
-  });
+  // The picture, the video and the voice show at once; the last of their uploads may still wait for a connection.
+  await attempt('image', () =>
+    pickFile(page, '发图片（相册）', { name: 'dot.png', mimeType: 'image/png', buffer: PNG_1PX }),
+  );
+  await attempt('video', () =>
+    pickFile(page, '发视频', { name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from('soak video') }),
+  );
+  await attempt('voice', () => holdToTalk(page, 1200));
   return sent;
 }
 
@@ -619,17 +631,35 @@ try {
     const held = new Promise<void>((r) => {
       release = r;
     });
-    const unhold = server.addFault({
-      method: 'POST',
-      path: '/api/v1/messages/conv/*',
-      holdReply: held,
-      times: -1,
-      user: p.uid,
-    });
-    everyKind = await sendEveryKind(p);
+    // The sends to its own conversation and to carol's (the forward's), nothing else (the forward sheet opens its
+    // targets through the same path's neighbours).
+    // The text to forward, sent again now so that its row is on screen, confirmed before the replies are held.
+    await typeAndSend(p.page, FORWARD_TEXT);
+    await until(
+      async () =>
+        Number(
+          await chatScreen(p.page)
+            .getByTestId('msg-row')
+            .filter({ hasText: FORWARD_TEXT })
+            .last()
+            .getAttribute('data-msg-id'),
+        ) > 0,
+      'the text to forward',
+    ).catch(() => console.log(`  ${p.name}: the text to forward was not confirmed`));
+    const unhold = [privateConv, p === bob ? carolBob : carolAlice].map((conv) =>
+      server.addFault({
+        method: 'POST',
+        path: `/api/v1/messages/conv/${conv}/send`,
+        holdReply: held,
+        times: -1,
+        user: p.uid,
+      }),
+    );
+    // Judged before the held sends: a held reply may outlast the request's time limit, which is no refusal.
     p.earlier = addStats(p.earlier, await failureStats(p.page, REPORT_WINDOW_MS, true));
+    everyKind = await sendEveryKind(p);
     await p.page.reload();
-    unhold();
+    for (const take of unhold) take();
     release();
     await p.page.getByRole('list', { name: '会话列表' }).waitFor({ timeout: 30_000 });
     await openPrivate(p);
