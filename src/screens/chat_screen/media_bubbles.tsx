@@ -7,7 +7,7 @@ import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import StopCircleIcon from '@mui/icons-material/StopCircle';
 import VideocamIcon from '@mui/icons-material/Videocam';
 import { Box, CircularProgress } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Message } from '../../models/message';
 import { type AudioPlayer, audio } from '../../platform/audio';
 import { AppShadow, boxShadow } from '../../theme/app_shadow';
@@ -376,7 +376,8 @@ export const REBUILD_RETRIES = 3;
 function useRetryOnRebuild(failed: boolean): number {
   const [attempt, setAttempt] = useState(0);
   const tries = useRef(0);
-  useEffect(() => {
+  // Listening from the commit that draws the failure, so a redraw right after it is not missed.
+  useLayoutEffect(() => {
     if (!failed || tries.current >= REBUILD_RETRIES) return;
     let done = false;
     const stop = mediaDeps().listenRebuilds(() => {
