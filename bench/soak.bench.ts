@@ -315,12 +315,13 @@ async function sendEveryKind(p: Phone): Promise<string[]> {
       const el = document.querySelector<HTMLElement>('[data-current="true"] [data-testid="message-list"]');
       if (el) el.scrollTop = 0;
     });
-    const bubble = chatScreen(page).getByTestId('msg-row').filter({ hasText: FORWARD_TEXT }).last();
+    // The newest row comes first in the page: the list is drawn newest first.
+    const bubble = chatScreen(page).getByTestId('msg-row').filter({ hasText: FORWARD_TEXT }).first();
     const sheet = await holdForSheet(page, bubble.getByTestId('msg-bubble'), FORWARD_TEXT);
     await sheet.getByRole('menuitem', { name: '转发' }).tap();
     const forward = current(page).getByTestId('forward-sheet');
-    // The sheet offers the other conversations: carol's.
-    await forward.getByRole('checkbox', { name: '卡罗尔' }).tap({ timeout: 20_000 });
+    // To the group: carol, never signed in, has no key that an encrypted forward to her could be sealed with.
+    await forward.getByRole('checkbox', { name: GROUP_NAME }).tap({ timeout: 20_000 });
     await forward.getByRole('button', { name: '发送', exact: true }).tap();
     await forward.getByRole('button', { name: '关闭' }).tap({ timeout: 5_000 });
     await forward.waitFor({ state: 'detached', timeout: 5_000 });
@@ -631,7 +632,7 @@ try {
     const held = new Promise<void>((r) => {
       release = r;
     });
-    // The sends to its own conversation and to carol's (the forward's), nothing else (the forward sheet opens its
+    // The sends to its own conversation and to the group (the forward's), nothing else (the forward sheet opens its
     // targets through the same path's neighbours).
     // The text to forward, sent again now so that its row is on screen, confirmed before the replies are held.
     await typeAndSend(p.page, FORWARD_TEXT);
@@ -641,12 +642,12 @@ try {
           await chatScreen(p.page)
             .getByTestId('msg-row')
             .filter({ hasText: FORWARD_TEXT })
-            .last()
+            .first()
             .getAttribute('data-msg-id'),
         ) > 0,
       'the text to forward',
     ).catch(() => console.log(`  ${p.name}: the text to forward was not confirmed`));
-    const unhold = [privateConv, p === bob ? carolBob : carolAlice].map((conv) =>
+    const unhold = [privateConv, groupConv].map((conv) =>
       server.addFault({
         method: 'POST',
         path: `/api/v1/messages/conv/${conv}/send`,
