@@ -910,3 +910,31 @@ describe('a send deleted before its reply came', () => {
     expect(h.db.rows.size).toBe(0);
   });
 });
+
+describe('a group send deleted before its reply came', () => {
+  it('a forward: the reply does not bring it back', async () => {
+    const h = harness();
+    h.p.conversations.push(Conversation.fromJson({ id: C, type: 'group', other_id: 3 }));
+    h.api.impl.sendRawMessage = (a: SendRawArgs) => {
+      h.ws.emit('message_deleted', { message_id: 78, conversation_id: C });
+      return msg({ id: 78, conversation_id: C, sender_id: 1001, msg_type: a.type, content_json: a.content });
+    };
+    await h.p.sendForward(C, msg({ id: 5, conversation_id: 9, sender_id: PEER, content_json: { text: '转' } }));
+    await settle();
+    expect(h.p.messagesFor(C)).toEqual([]);
+    expect(h.db.rows.size).toBe(0);
+  });
+
+  it('a text: the reply does not bring it back', async () => {
+    const h = harness();
+    h.p.conversations.push(Conversation.fromJson({ id: C, type: 'group', other_id: 3 }));
+    h.api.impl.sendGroupMessage = () => {
+      h.ws.emit('message_deleted', { message_id: 77, conversation_id: C });
+      return 77;
+    };
+    await h.p.sendMessage(C, '群里', 1001, { groupId: 3 });
+    await settle();
+    expect(h.p.messagesFor(C)).toEqual([]);
+    expect(h.db.rows.size).toBe(0);
+  });
+});

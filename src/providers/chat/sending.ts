@@ -334,8 +334,12 @@ function confirmGroupSend(p: ChatProvider, convId: number, cid: string, id: numb
     createdAt: o.createdAt,
     clientMsgId: cid,
   });
-  placeAt(list, i, m);
-  p._storeAndAdvance(convId, m);
+  // Deleted (or recalled) before the reply came: the copy goes, or takes the recalled form.
+  if (p._sync.applyWaiting([m]).length === 0) list.splice(i, 1);
+  else {
+    placeAt(list, i, m);
+    p._storeAndAdvance(convId, m);
+  }
   p.notifyListeners();
 }
 
@@ -497,6 +501,8 @@ export async function sendForward(p: ChatProvider, convId: number, source: Messa
     result = await api.sendRawMessage({ clientMsgId: cid, content, convId, type });
   }
   if (gen !== p._gen) return;
+  // Deleted before its reply came: it stays gone.
+  if (p._sync.applyWaiting([result]).length === 0) return;
   putConfirmed(p._listFor(convId), result);
   // Stored like any sent message: otherwise it is gone after a restart, once the cursor has passed it.
   p._storeAndAdvance(convId, result);
