@@ -5,8 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { befriend, mirrorContent, seedGroupMessage } from '../test-server/routes/chat_actions';
 import { seedGroup, seedPrivate } from '../test-server/routes/chat_screen';
-import { e2eeStore } from '../test-server/routes/e2ee';
-import { setupE2E, signIn } from './harness';
+import { openConversation, setupE2E, signInWithKey } from './harness';
 import { holdForSheet } from './touch';
 
 const h = setupE2E();
@@ -14,22 +13,11 @@ const ALICE = 1001;
 const BOB = 1002;
 const CAROL = 1003;
 
-async function phone(name: string, password: string, id: number, permissions?: string[]): Promise<Page> {
-  const page = await h.openApp({ permissions });
-  await signIn(page, name, password);
-  await vi.waitFor(() => expect(e2eeStore(h.server.state).keys.has(id)).toBe(true), { timeout: 15_000 });
-  return page;
-}
+const phone = (name: string, password: string, id: number, permissions?: string[]) =>
+  signInWithKey(h, name, password, id, { permissions });
 
 function current(page: Page): Locator {
   return page.locator('[data-current="true"]');
-}
-
-async function openConversation(page: Page, title: string): Promise<Locator> {
-  await page.getByRole('listitem', { name: title }).tap();
-  const screen = page.locator('[data-current="true"] [data-testid="chat-screen"]');
-  await screen.waitFor();
-  return screen;
 }
 
 function row(screen: Locator, text: string): Locator {

@@ -7,8 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { apiStore, pairKey } from '../test-server/routes/api_store';
 import { cardStore } from '../test-server/routes/chat_cards';
 import { seedGroup, seedPrivate } from '../test-server/routes/chat_screen';
-import { e2eeStore } from '../test-server/routes/e2ee';
-import { setupE2E, signIn } from './harness';
+import { setupE2E, signInWithKey } from './harness';
 
 const h = setupE2E();
 const ALICE = 1001;
@@ -16,12 +15,7 @@ const BOB = 1002;
 const CAROL = 1003;
 const OPEN = '开\u3000开\u3000看';
 
-async function phone(name: string, password: string, id: number): Promise<Page> {
-  const page = await h.openApp();
-  await signIn(page, name, password);
-  await vi.waitFor(() => expect(e2eeStore(h.server.state).keys.has(id)).toBe(true), { timeout: 15_000 });
-  return page;
-}
+const phone = (name: string, password: string, id: number) => signInWithKey(h, name, password, id);
 
 /** Opens the conversation from the list; its screen stays findable while dialogs cover it. */
 async function openConversation(page: Page, title: string, convId: number): Promise<Locator> {

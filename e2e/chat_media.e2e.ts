@@ -6,8 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { storedUpload } from '../test-server/routes/chat_media';
 import { seedGroup, seedPrivate } from '../test-server/routes/chat_screen';
-import { e2eeStore } from '../test-server/routes/e2ee';
-import { setupE2E, signIn } from './harness';
+import { openConversation, setupE2E, signInWithKey } from './harness';
 
 const h = setupE2E();
 const ALICE = 1001;
@@ -74,19 +73,7 @@ function sunsetPng(w = 480, hgt = 360): Buffer {
 
 // ---------------------------------------------------------------- driving the app
 
-async function phone(name: string, password: string, id: number): Promise<Page> {
-  const page = await h.openApp();
-  await signIn(page, name, password);
-  await vi.waitFor(() => expect(e2eeStore(h.server.state).keys.has(id)).toBe(true), { timeout: 15_000 });
-  return page;
-}
-
-async function openConversation(page: Page, title: string): Promise<Locator> {
-  await page.getByRole('listitem', { name: title }).tap();
-  const screen = page.locator('[data-current="true"] [data-testid="chat-screen"]');
-  await screen.waitFor();
-  return screen;
-}
+const phone = (name: string, password: string, id: number) => signInWithKey(h, name, password, id);
 
 async function waitEncrypted(screen: Locator): Promise<void> {
   await vi.waitFor(async () => expect(await screen.getByTestId('e2ee-status').textContent()).toBe('端对端加密'), {

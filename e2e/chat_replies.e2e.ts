@@ -4,8 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { seedGroup, seedPrivate } from '../test-server/routes/chat_screen';
-import { e2eeStore } from '../test-server/routes/e2ee';
-import { setupE2E, signIn } from './harness';
+import { openConversation, setupE2E, signInWithKey } from './harness';
 import { holdForSheet } from './touch';
 
 const h = setupE2E();
@@ -13,19 +12,7 @@ const ALICE = 1001;
 const BOB = 1002;
 const CAROL = 1003;
 
-async function phone(name: string, password: string, id: number): Promise<Page> {
-  const page = await h.openApp();
-  await signIn(page, name, password);
-  await vi.waitFor(() => expect(e2eeStore(h.server.state).keys.has(id)).toBe(true), { timeout: 15_000 });
-  return page;
-}
-
-async function openConversation(page: Page, title: string): Promise<Locator> {
-  await page.getByRole('listitem', { name: title }).tap();
-  const screen = page.locator('[data-current="true"] [data-testid="chat-screen"]');
-  await screen.waitFor();
-  return screen;
-}
+const phone = (name: string, password: string, id: number) => signInWithKey(h, name, password, id);
 
 /** The row of the message whose own text is `text` (a reply quoting it holds the words too, in its quote). */
 function row(screen: Locator, text: string): Locator {

@@ -1,12 +1,11 @@
 // The conversation screen between two signed-in people, each in a browser of their own: opening a conversation from
 // the list, an encrypted text that shows at once and is confirmed, live delivery, typing, a reload after the socket
 // drops, a read-only peer, and how a one-to-one and a group conversation look on a phone.
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { chatScripts } from '../test-server/routes/chat_events';
 import { seedGroup, seedPrivate } from '../test-server/routes/chat_screen';
-import { e2eeStore } from '../test-server/routes/e2ee';
-import { setupE2E, signIn } from './harness';
+import { openConversation, setupE2E, signInWithKey } from './harness';
 
 const h = setupE2E();
 const ALICE = 1001;
@@ -14,21 +13,7 @@ const BOB = 1002;
 const CAROL = 1003;
 const SYSTEM = 1;
 
-/** A phone signed in as the user, with their key published. */
-async function phone(name: string, password: string, id: number): Promise<Page> {
-  const page = await h.openApp();
-  await signIn(page, name, password);
-  await vi.waitFor(() => expect(e2eeStore(h.server.state).keys.has(id)).toBe(true), { timeout: 15_000 });
-  return page;
-}
-
-/** Taps the conversation's row in the list and waits for its screen. */
-async function openConversation(page: Page, title: string): Promise<Locator> {
-  await page.getByRole('listitem', { name: title }).tap();
-  const screen = page.locator('[data-current="true"] [data-testid="chat-screen"]');
-  await screen.waitFor();
-  return screen;
-}
+const phone = (name: string, password: string, id: number) => signInWithKey(h, name, password, id);
 
 function bubbles(screen: Locator): Locator {
   return screen.getByTestId('msg-bubble');

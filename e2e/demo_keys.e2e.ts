@@ -1,24 +1,17 @@
 // The demo accounts' keys as `npm start` makes them: carol has never signed in on a phone, yet a newcomer's first
 // text to her goes end-to-end encrypted, and carol, signing in on a new phone, restores her key from the server's
 // backup and reads it.
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { seedDemoKeys } from '../test-server/demo_keys';
 import { befriend } from '../test-server/routes/chat_actions';
 import { seedPrivate } from '../test-server/routes/chat_screen';
 import { e2eeStore } from '../test-server/routes/e2ee';
-import { setupE2E, signIn } from './harness';
+import { openConversation, setupE2E, signIn } from './harness';
 
 const h = setupE2E();
 const ALICE = 1001;
 const CAROL = 1003;
-
-async function openConversation(page: Page, title: string): Promise<Locator> {
-  await page.getByRole('listitem', { name: title }).tap();
-  const screen = page.locator('[data-current="true"] [data-testid="chat-screen"]');
-  await screen.waitFor();
-  return screen;
-}
 
 const row = (screen: Locator, text: string) => screen.getByTestId('msg-row').filter({ hasText: text });
 

@@ -11,9 +11,17 @@ import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, type TestContext } from 'vitest';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, type TestContext, vi } from 'vitest';
 import { startTestServer, type TestServer, type TestServerOptions } from '../test-server/index';
+import { e2eeStore } from '../test-server/routes/e2ee';
 import { launchOptions, PHONE, prefEntry, SERVER_URL_PREF } from './browser';
 import { cspViolations, leakingLines, secretsSeenBy } from './console_scan';
 import { BLANK_PATH, type StaticServer, serveStatic } from './static_server';
@@ -102,6 +110,28 @@ export async function signIn(page: Page, name = 'alice', password = 'alice123'):
   await page.getByLabel('密码', { exact: true }).fill(password);
   await page.getByRole('button', { name: '登录', exact: true }).tap();
   await homeScreen(page).waitFor();
+}
+
+/** A phone signed in through the login screen as the user, once the server holds the user's published key. */
+export async function signInWithKey(
+  h: E2E,
+  name: string,
+  password: string,
+  id: number,
+  opts: OpenOptions = {},
+): Promise<Page> {
+  const page = await h.openApp(opts);
+  await signIn(page, name, password);
+  await vi.waitFor(() => expect(e2eeStore(h.server.state).keys.has(id)).toBe(true), { timeout: 15_000 });
+  return page;
+}
+
+/** Taps the conversation's row in the list and waits for its screen on top. */
+export async function openConversation(page: Page, title: string): Promise<Locator> {
+  await page.getByRole('listitem', { name: title }).tap();
+  const screen = page.locator('[data-current="true"] [data-testid="chat-screen"]');
+  await screen.waitFor();
+  return screen;
 }
 
 /**

@@ -1,44 +1,13 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { createRef } from 'react';
-import { Message, type MessageInit } from '../../models/message';
-import { setClock } from '../../utils/clock';
 import { captureLogs } from '../../utils/log';
-import { bubbleProps, MsgBubble, type MsgBubbleProps, OTHER_BUBBLE, OWN_BUBBLE, TypingDots } from './bubbles';
+import { atFixedNow, msg, NOW, row } from './bubble_test_support';
+import { OTHER_BUBBLE, OWN_BUBBLE, TypingDots } from './bubbles';
 import { LONG_PRESS_MS } from './long_press';
 import { type MediaApi, setMediaDeps } from './media_deps';
 import { INITIAL_ROWS, MessageList } from './message_list';
 
-const NOW = new Date(2025, 5, 15, 18, 30).getTime();
-
-function msg(fields: Partial<MessageInit> = {}): Message {
-  return new Message({
-    id: 10,
-    conversationId: 7,
-    senderId: 1002,
-    senderName: 'Bob',
-    msgType: 'text',
-    contentJson: { text: 'hi' },
-    createdAt: new Date(2025, 5, 15, 9, 5),
-    ...fields,
-  });
-}
-
-function row(m: Message, props: Partial<MsgBubbleProps> = {}) {
-  return (
-    <MsgBubble
-      message={m}
-      isMine={false}
-      otherId={1002}
-      isGroup={false}
-      isSecret={false}
-      {...bubbleProps(m)}
-      {...props}
-    />
-  );
-}
-
-beforeEach(() => setClock({ now: () => NOW }));
-afterEach(() => setClock(null));
+atFixedNow();
 
 describe('message row', () => {
   test("others' text: avatar first, white bubble with the lower-left tail, time inset on the left", () => {

@@ -1,45 +1,19 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { createRef } from 'react';
-import { Message, type MessageInit } from '../../models/message';
+import type { Message, MessageInit } from '../../models/message';
 import type { ReplyQuote } from '../../models/reply_quote';
-import { setClock } from '../../utils/clock';
 import { quoteFor } from './action_logic';
-import { bubbleProps, MsgBubble, type MsgBubbleProps } from './bubbles';
+import { atFixedNow, msg as bubbleMsg, NOW, row } from './bubble_test_support';
 import { FLASH_MS, INITIAL_ROWS, MessageList, type RevealMessage } from './message_list';
 
-const NOW = new Date(2025, 5, 15, 18, 30).getTime();
 const QUOTE_JSON = { id: 12, sender_name: '鲍勃', preview: '周六去爬山吗' };
 const QUOTE: ReplyQuote = { id: 12, senderName: '鲍勃', preview: '周六去爬山吗' };
 
-function msg(fields: Partial<MessageInit> = {}): Message {
-  return new Message({
-    id: 20,
-    conversationId: 7,
-    senderId: 1002,
-    senderName: 'Bob',
-    msgType: 'text',
-    contentJson: { text: '好啊' },
-    createdAt: new Date(2025, 5, 15, 9, 5),
-    ...fields,
-  });
-}
+/** Bob's reply "好啊" (#20). */
+const msg = (fields: Partial<MessageInit> = {}): Message =>
+  bubbleMsg({ id: 20, contentJson: { text: '好啊' }, ...fields });
 
-function row(m: Message, props: Partial<MsgBubbleProps> = {}) {
-  return (
-    <MsgBubble
-      message={m}
-      isMine={false}
-      otherId={1002}
-      isGroup={false}
-      isSecret={false}
-      {...bubbleProps(m)}
-      {...props}
-    />
-  );
-}
-
-beforeEach(() => setClock({ now: () => NOW }));
-afterEach(() => setClock(null));
+atFixedNow();
 
 describe('the quote in a reply bubble', () => {
   test.each<[string, Partial<MessageInit>, boolean]>([
