@@ -24,7 +24,8 @@ describe('content security policy', () => {
     const page = await h.openApp();
     await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0);
     expect(h.cspViolations()).toEqual([]);
-    const ran = await page.evaluate(async () => {
+    // An inline script that is allowed runs as it is inserted, so the flag is known as soon as the insert returns.
+    const ran = await page.evaluate(() => {
       const w = window as unknown as { __inlineRan?: boolean };
       const s = document.createElement('script');
       s.textContent = 'window.__inlineRan = true';
@@ -38,7 +39,6 @@ describe('content security policy', () => {
       const b = document.createElement('base');
       b.href = 'https://elsewhere.example.org/';
       document.head.appendChild(b);
-      await new Promise((r) => setTimeout(r, 50));
       return w.__inlineRan === true;
     });
     expect(ran).toBe(false);
