@@ -27,6 +27,7 @@ import { useNavigator } from '../ui/navigator_view';
 import { pageRoute, showAppDialog } from '../ui/routes';
 import { SnackColors, showSnackBar } from '../ui/snack_bar';
 import { useListenable, useMounted } from '../ui/use_listenable';
+import { useSingleFlight } from '../ui/use_single_flight';
 import { AvatarWidget, resolveImageUrl } from '../widgets/avatar_widget';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { CenteredSpinner, EmptyState, ErrorRetry } from '../widgets/status_views';
@@ -56,7 +57,7 @@ export function LivePlazaPage({ live }: LivePlazaPageProps = {}) {
   const [state] = useState(() => new PlazaState(live ?? LiveService.instance));
   useListenable(state);
   const pager = useRef<HTMLDivElement | null>(null);
-  const livePage = useRef(false);
+  const livePage = useSingleFlight();
 
   useEffect(() => {
     state.start();
@@ -114,26 +115,19 @@ export function LivePlazaPage({ live }: LivePlazaPageProps = {}) {
 
   // One live page at a time: a second tap while a page loads or is open does nothing. The watching and hosting
   // pages (and the media-room client) load only when first opened.
-  const openLivePage = (load: () => Promise<() => ReactNode>, reloadTab: () => number) => {
-    if (livePage.current) return;
-    livePage.current = true;
-    load().then(
-      (page) => {
-        if (!mounted.current) {
-          livePage.current = false;
-          return;
-        }
-        void nav.push(pageRoute(page)).then(() => {
-          livePage.current = false;
-          if (mounted.current) void state.loadTab(reloadTab());
-        });
-      },
-      () => {
-        livePage.current = false;
+  const openLivePage = (load: () => Promise<() => ReactNode>, reloadTab: () => number) =>
+    void livePage(async () => {
+      let page: () => ReactNode;
+      try {
+        page = await load();
+      } catch {
         if (mounted.current) showSnackBar('打开直播失败，请稍后重试', { color: SnackColors.error });
-      },
-    );
-  };
+        return;
+      }
+      if (!mounted.current) return;
+      await nav.push(pageRoute(page));
+      if (mounted.current) void state.loadTab(reloadTab());
+    });
 
   const openStream = (tab: number, info: LiveStreamInfo) =>
     openLivePage(
